@@ -1,0 +1,2 @@
+// Placeholder until the desktop host lands.
+console.log('reveviv host: not built yet');
