@@ -1,0 +1,39 @@
+import { errorText } from '../errors.js';
+import { createLogger } from '../logger.js';
+import { currentPlatform, type Platform } from '../platform/platform.js';
+import { PlatformException } from '../platform/platform_channel.js';
+
+const log = createLogger('ShieldService');
+
+export const SHIELD_CHANNEL = 'vaz.adizova/shield';
+
+/** Work-profile queries and creation over the native shield channel. Stateless. */
+export class ShieldService {
+  /** Never fails: any failure, a missing native handler included, reads as false. */
+  static isWorkProfileSetUp(platform: Platform = currentPlatform()): Promise<boolean> {
+    return ShieldService._query(platform, 'isWorkProfileSetUp');
+  }
+
+  static isInWorkProfile(platform: Platform = currentPlatform()): Promise<boolean> {
+    return ShieldService._query(platform, 'isInWorkProfile');
+  }
+
+  /** Fails with the platform error (or any other failure) that the native call produced. */
+  static async createWorkProfile(platform: Platform = currentPlatform()): Promise<boolean> {
+    try {
+      return (await platform.channel(SHIELD_CHANNEL).invokeMethod('createWorkProfile')) === true;
+    } catch (error) {
+      if (error instanceof PlatformException) log.debug(`createWorkProfile error: ${error.message}`);
+      throw error;
+    }
+  }
+
+  private static async _query(platform: Platform, method: string): Promise<boolean> {
+    try {
+      return (await platform.channel(SHIELD_CHANNEL).invokeMethod(method)) === true;
+    } catch (error) {
+      log.debug(`${method} error: ${errorText(error)}`);
+      return false;
+    }
+  }
+}
