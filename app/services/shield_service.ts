@@ -8,6 +8,7 @@ const log = createLogger('ShieldService');
 export const SHIELD_CHANNEL = 'vaz.adizova/shield';
 
 /** Work-profile queries and creation over the native shield channel. Stateless. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the shield queries are a named, stateless service
 export class ShieldService {
   /** Never fails: any failure, a missing native handler included, reads as false. */
   static isWorkProfileSetUp(platform: Platform = currentPlatform()): Promise<boolean> {
