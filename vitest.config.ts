@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
           environment: 'node',
+          silent: 'passed-only',
         },
       },
       {
@@ -16,6 +17,7 @@ export default defineConfig({
           name: 'host',
           include: ['host/**/*.test.ts'],
           environment: 'node',
+          silent: 'passed-only',
           fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -26,6 +28,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          silent: 'passed-only',
           fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 120_000,
