@@ -65,7 +65,7 @@ async function ready(options: FakePlatformOptions = {}) {
 
 describe('start-up', () => {
   it('stays at login without a token, and with an empty stored token', async () => {
-    for (const preferences of [{}, { app_token: '' }]) {
+    for (const preferences of [{}, { app_token: '' }] as Array<Record<string, string>>) {
       const { fake, provider } = make({ preferences });
       await settle();
       expect(provider.state).toBe(AppState.login);
