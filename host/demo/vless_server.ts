@@ -1,0 +1,86 @@
+import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
+import { createLogger } from '../../app/logger.js';
+import { CoreProcess, resolveCore } from '../tunnel/core.js';
+import { canBind, freeLoopbackPort } from '../tunnel/ports.js';
+
+export interface DemoVlessServer {
+  readonly host: string;
+  readonly port: number;
+  readonly uuid: string;
+  /** The share link of this server, for the demo configuration server. */
+  readonly link: string;
+  stop(): Promise<void>;
+}
+
+export interface DemoVlessServerOptions {
+  /** A free loopback port by default. */
+  port?: number;
+  /** The proxy core; the tunnel's choice by default. */
+  coreCommand?: string;
+}
+
+const HOST = '127.0.0.1';
+const REMARK = 'ReveVIV Demo';
+const READY_TIMEOUT_MS = 10_000;
+
+const log = createLogger('DemoVless');
+
+/**
+ * A VLESS server on loopback, run by the same core as the tunnel, that lets its one user
+ * out through a freedom outbound. The user id is new at every start.
+ */
+export async function startDemoVlessServer(options: DemoVlessServerOptions = {}): Promise<DemoVlessServer> {
+  const core = await resolveCore(options.coreCommand);
+  const port = options.port ?? (await freeLoopbackPort());
+  // The core binds with SO_REUSEPORT and would silently share a port already in use.
+  if (!(await canBind(HOST, port)))
+    throw new Error(`Port ${port} on ${HOST} is already in use; the demo VLESS server was not started.`);
+  const uuid = randomUUID();
+  const config = {
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds: [
+      {
+        tag: 'demo_vless',
+        listen: HOST,
+        port,
+        protocol: 'vless',
+        settings: { clients: [{ id: uuid }], decryption: 'none' },
+        streamSettings: { network: 'tcp', security: 'none' },
+      },
+    ],
+    outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+  };
+  const started = CoreProcess.spawn(core, JSON.stringify(config));
+  try {
+    await _waitListening(started, port);
+  } catch (error) {
+    await started.stop();
+    throw error;
+  }
+  log.debug(`listening on ${HOST}:${port} (${core.label})`);
+  const link = `vless://${uuid}@${HOST}:${port}?encryption=none&security=none&type=tcp#${encodeURIComponent(REMARK)}`;
+  return { host: HOST, port, uuid, link, stop: () => started.stop() };
+}
+
+async function _waitListening(core: CoreProcess, port: number): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (core.alive) {
+    if (await _accepts(port)) return;
+    if (Date.now() > deadline) throw new Error(`The demo VLESS server did not open port ${port} in time.`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const { code, signal } = await core.exited;
+  throw new Error(`The demo VLESS server's core stopped during start-up (${signal ?? `exit code ${code}`}).`);
+}
+
+function _accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: HOST, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
