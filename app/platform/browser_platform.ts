@@ -1,0 +1,77 @@
+import { hostBridgeSecret } from '../settings.js';
+import { BridgeClient, type BridgeTransport, type WebSocketConstructor } from './bridge_client.js';
+import { BRIDGE_PATH, BridgeException } from './bridge_protocol.js';
+import { CapacitorClipboardAdapter } from './clipboard.js';
+import { Emitter, type Stream } from './emitter.js';
+import { BridgeHttpClient } from './http_client.bridge.js';
+import type { Platform } from './platform.js';
+import { BridgePlatformChannel } from './platform_channel.bridge.js';
+import type { PlatformChannel } from './platform_channel.js';
+import { CapacitorPreferenceStoreProvider } from './preference_store.capacitor.js';
+import { parseShareLink } from './share_link.js';
+import { BridgeSockets } from './sockets.bridge.js';
+import type { SystemChrome } from './system_chrome.js';
+import { BridgeTunnelPlugin } from './tunnel_plugin.bridge.js';
+
+export interface BrowserPlatformOptions {
+  /** The browser's display set-up; a no-op when not given. */
+  systemChrome?: SystemChrome;
+}
+
+/**
+ * The browser build's bundle: channels, tunnel, HTTP and sockets over the desktop host's
+ * bridge; preferences and clipboard from Capacitor. A page the host did not serve (no secret
+ * in it) still loads, and every bridge call fails with a clear error.
+ */
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const bridge = openBridge();
+  const channels = new Map<string, PlatformChannel>();
+  return {
+    preferences: new CapacitorPreferenceStoreProvider(),
+    channel(name: string): PlatformChannel {
+      let channel = channels.get(name);
+      if (!channel) {
+        channel = new BridgePlatformChannel(name, bridge);
+        channels.set(name, channel);
+      }
+      return channel;
+    },
+    createTunnelPlugin: () => new BridgeTunnelPlugin(bridge, parseShareLink),
+    http: new BridgeHttpClient(bridge),
+    sockets: new BridgeSockets(bridge),
+    clipboard: new CapacitorClipboardAdapter(),
+    systemChrome: options.systemChrome ?? noSystemChrome,
+  };
+}
+
+function openBridge(): BridgeTransport {
+  const secret = hostBridgeSecret();
+  if (!secret) return new UnavailableBridge();
+  const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return new BridgeClient({
+    url: `${scheme}//${window.location.host}${BRIDGE_PATH}`,
+    secret,
+    // The DOM's handler types are narrower than the client needs; the shape is the same.
+    WebSocket: window.WebSocket as unknown as WebSocketConstructor,
+  });
+}
+
+class UnavailableBridge implements BridgeTransport {
+  private readonly _silent = new Emitter<unknown>();
+
+  async call(seam: string, method: string): Promise<unknown> {
+    throw new BridgeException(
+      `No desktop host: ${seam}.${method} needs the page served by the host (open the address it prints)`,
+    );
+  }
+
+  stream(): Stream<unknown> {
+    return this._silent;
+  }
+}
+
+// A desktop browser has no orientation lock or system bars to style.
+const noSystemChrome: SystemChrome = {
+  async lockPortraitUp(): Promise<void> {},
+  async setSystemBarStyle(): Promise<void> {},
+};
