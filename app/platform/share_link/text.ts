@@ -1,0 +1,102 @@
+// Decoders written here rather than taken from the platform: Node's Buffer does not exist in the
+// browser, and atob refuses the URL-safe alphabet and missing padding that share links use.
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function decodeUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Percent-decodes as UTF-8. "+" stays "+" (share links are not form-encoded), and bytes that are
+ * not valid UTF-8 are kept as written instead of failing the whole link.
+ */
+export function percentDecode(text: string): string {
+  if (!text.includes('%')) return text;
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    const bytes = new Uint8Array(run.length / 3);
+    for (let i = 0; i < bytes.length; i++) {
+      bytes[i] = Number.parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+    }
+    return decodeUtf8(bytes) ?? decodeLeniently(bytes);
+  });
+}
+
+/** Valid UTF-8 sequences decoded, every other byte kept as its "%XX" text. */
+function decodeLeniently(bytes: Uint8Array): string {
+  let text = '';
+  let i = 0;
+  while (i < bytes.length) {
+    const lead = bytes[i]!;
+    const length = lead < 0x80 ? 1 : lead >> 5 === 6 ? 2 : lead >> 4 === 14 ? 3 : lead >> 3 === 30 ? 4 : 0;
+    const sequence =
+      length > 0 && i + length <= bytes.length ? decodeUtf8(bytes.subarray(i, i + length)) : undefined;
+    if (sequence !== undefined) {
+      text += sequence;
+      i += length;
+    } else {
+      text += `%${lead.toString(16).toUpperCase().padStart(2, '0')}`;
+      i += 1;
+    }
+  }
+  return text;
+}
+
+const BASE64_VALUES = (() => {
+  const values = new Int8Array(128).fill(-1);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
+  values['+'.charCodeAt(0)] = 62;
+  values['-'.charCodeAt(0)] = 62;
+  values['/'.charCodeAt(0)] = 63;
+  values['_'.charCodeAt(0)] = 63;
+  return values;
+})();
+
+/** Base64 in either alphabet, padded or not; undefined on any stray character. */
+export function decodeBase64(text: string): Uint8Array | undefined {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  if (end === 0 || text.length - end > 2 || end % 4 === 1) return undefined;
+  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
+  let buffer = 0;
+  let bits = 0;
+  let out = 0;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? BASE64_VALUES[code]! : -1;
+    if (value < 0) return undefined;
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[out++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return bytes;
+}
+
+/** Base64 of UTF-8 text; undefined when either layer is broken. */
+export function decodeBase64Text(text: string): string | undefined {
+  const bytes = decodeBase64(text);
+  return bytes === undefined ? undefined : decodeUtf8(bytes);
+}
+
+/**
+ * The query of a share link: keys and values percent-decoded, the first of repeated keys wins.
+ * URLSearchParams is not used because it turns "+" into a space.
+ */
+export function parseQuery(query: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const key = percentDecode(eq < 0 ? pair : pair.slice(0, eq));
+    if (!params.has(key)) params.set(key, eq < 0 ? '' : percentDecode(pair.slice(eq + 1)));
+  }
+  return params;
+}
