@@ -701,3 +701,42 @@ describe('parseShareLink bad input', () => {
     expect(text).not.toContain(link);
   });
 });
+
+describe('parseShareLink on mangled links', () => {
+  const seeds = [
+    `vless://${UUID}@[2001:db8::1]:443?security=reality&pbk=${PBK}&sid=ab&type=xhttp&extra=%7B%22a%22%3A1%7D#%F0%9F%87%B3%F0%9F%87%B1`,
+    `trojan://p%40ss@t.example.com:443?type=grpc&serviceName=g&mode=multi#t`,
+    vmessLink({ ...VMESS_BASE, net: 'ws', tls: 'tls', path: '/x' }, { urlSafe: true, pad: false }),
+    `ss://${base64('aes-128-gcm:pw')}@s.example.com:8388/?plugin=#s`,
+    `ss://${base64('aes-128-gcm:pw@s.example.com:8388')}`,
+    'socks://dXNlcjpwYXNz@s.example.com:1080',
+  ];
+  const noise = ['%', '%E0', '@', ':', '[', ']', '#', '?', '&', '=', '/', '+', 'A', '0', 'é', '🇷🇺', '{', '"'];
+
+  it('either yields a configuration or throws ShareLinkException, never a platform error', () => {
+    let state = 12345;
+    const random = (limit: number): number => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % limit;
+    };
+    for (let round = 0; round < 4000; round++) {
+      let link = seeds[round % seeds.length]!;
+      for (let edits = 1 + random(3); edits > 0; edits--) {
+        const at = random(link.length + 1);
+        const kind = random(3);
+        if (kind === 0) link = link.slice(0, at) + link.slice(at + 1);
+        else if (kind === 1) link = link.slice(0, at) + noise[random(noise.length)]! + link.slice(at);
+        else link = link.slice(0, at);
+      }
+      try {
+        const { config, remark } = parseShareLink(link);
+        const parsed = JSON.parse(config) as { inbounds: JsonObject[] };
+        expect(parsed.inbounds[0]!.tag).toBe('in_proxy');
+        expect(typeof remark).toBe('string');
+      } catch (error) {
+        if (!(error instanceof ShareLinkException))
+          throw new Error(`${String(error)} for ${JSON.stringify(link)}`);
+      }
+    }
+  });
+});

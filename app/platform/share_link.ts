@@ -45,5 +45,5 @@ export function parseShareLink(link: string): ParsedShareLink {
     );
   }
   const { outbound, remark } = parser(parts);
-  return { remark, config: JSON.stringify(buildConfig(outbound), null, 2) };
+  return { remark, config: JSON.stringify(buildConfig(outbound)) };
 }

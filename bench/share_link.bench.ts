@@ -1,0 +1,84 @@
+// Run: npx vitest bench --run --project unit bench/share_link.bench.ts
+// Parses a 10,000-link subscription and compares it with JSON.parse of the same amount of text,
+// the cheapest thing any client must do with a subscription of that size.
+import { bench, describe } from 'vitest';
+import { parseShareLink } from '../app/platform/share_link.js';
+
+const COUNT = 10_000;
+const PBK = 'SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc';
+
+function uuid(n: number): string {
+  const hex = n.toString(16).padStart(12, '0');
+  return `b831381d-6324-4d53-ad4f-${hex}`;
+}
+
+function vmess(n: number): string {
+  const json = JSON.stringify({
+    v: '2',
+    ps: `🇩🇪 Франкфурт ${n}`,
+    add: `vm${n}.example.com`,
+    port: 443,
+    id: uuid(n),
+    aid: 0,
+    net: 'ws',
+    host: 'cdn.example.com',
+    path: '/vm?ed=2048',
+    tls: 'tls',
+  });
+  const bytes = new TextEncoder().encode(json);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `vmess://${btoa(binary)}`;
+}
+
+function link(n: number): string {
+  const port = 1000 + (n % 60000);
+  switch (n % 5) {
+    case 0:
+      return `vless://${uuid(n)}@203.0.${n % 256}.7:443?encryption=none&flow=xtls-rprx-vision&security=reality&sni=www.microsoft.com&fp=chrome&pbk=${PBK}&sid=6ba85179e30d4fc2&type=tcp#%F0%9F%87%B3%F0%9F%87%B1%20NL-${n}`;
+    case 1:
+      return `vless://${uuid(n)}@[2001:db8::${(n % 65535).toString(16)}]:${port}?security=tls&type=xhttp&path=%2Fxh&mode=auto&extra=%7B%22xPaddingBytes%22%3A%22100-1000%22%7D#${encodeURIComponent(`Австрия ${n}`)}`;
+    case 2:
+      return vmess(n);
+    case 3:
+      return `trojan://p%40ss${n}@t${n}.example.com:${port}?type=grpc&serviceName=grpc&sni=t.example.com#trojan-${n}`;
+    default:
+      return `ss://2022-blake3-aes-256-gcm:YctPZ6U7xPPcU%2Bgp3u%2B0tx%2FtRizJN9K8y%2BuKlW2qjlI%3D@s${n}.example.com:${port}#ss-${n}`;
+  }
+}
+
+const links = Array.from({ length: COUNT }, (_, n) => link(n));
+const jsonText = JSON.stringify(links.map((text) => ({ link: text })));
+const timings = { parse: [] as number[], json: [] as number[] };
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[values.length >> 1] ?? Number.NaN;
+}
+
+/** Runs after the second task, when both sets of timings are complete. */
+function report(): void {
+  const parseMs = median(timings.parse);
+  const jsonMs = median(timings.json);
+  console.log(
+    `share links: ${Math.round((COUNT / parseMs) * 1000).toLocaleString('en')} links/s ` +
+      `(${parseMs.toFixed(1)} ms for ${COUNT}); JSON.parse of the same text: ${jsonMs.toFixed(2)} ms`,
+  );
+}
+
+describe(`a ${COUNT}-link subscription (${(jsonText.length / 1024).toFixed(0)} KiB as JSON)`, () => {
+  bench('parseShareLink on every link', () => {
+    const start = performance.now();
+    for (const text of links) parseShareLink(text);
+    timings.parse.push(performance.now() - start);
+  });
+
+  bench(
+    'JSON.parse of the same text',
+    () => {
+      const start = performance.now();
+      JSON.parse(jsonText);
+      timings.json.push(performance.now() - start);
+    },
+    { teardown: report },
+  );
+});
