@@ -1,0 +1,312 @@
+import GpsOffRounded from '@mui/icons-material/GpsOffRounded';
+import ShieldRounded from '@mui/icons-material/ShieldRounded';
+import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded';
+import Box from '@mui/material/Box';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { type ComponentType, type ReactNode, useId } from 'react';
+import { AppColors, AppGradients, FixedColors, withOpacity } from '../../theme/app_theme.js';
+import { gpsCard, SHIELD_HINT, shieldCard, shieldHintShown, subscriptionCard } from './home_model.js';
+
+const BADGE = 44;
+
+interface CardProps {
+  badge: ReactNode;
+  title: string;
+  subtitle: string;
+  trailing?: ReactNode;
+  titleId?: string;
+  testId: string;
+}
+
+/** `_card`: a badge, a title over a subtitle, and an optional trailing control. */
+function Card({ badge, title, subtitle, trailing, titleId, testId }: CardProps): ReactNode {
+  return (
+    <Box
+      component="section"
+      aria-labelledby={titleId}
+      data-testid={testId}
+      sx={{
+        mt: '12px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '14px',
+        p: '14px',
+        borderRadius: '18px',
+        background: AppColors.surface,
+        border: `1px solid ${AppColors.outline}`,
+      }}
+    >
+      {badge}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          id={titleId}
+          sx={{ fontSize: 15, fontWeight: 600, color: AppColors.textPrimary, overflowWrap: 'anywhere' }}
+        >
+          {title}
+        </Typography>
+        <Typography sx={{ mt: '2px', fontSize: 12, color: AppColors.textMuted }}>{subtitle}</Typography>
+      </Box>
+      {trailing}
+    </Box>
+  );
+}
+
+const badgeBox = {
+  width: BADGE,
+  height: BADGE,
+  borderRadius: '12px',
+  flexShrink: 0,
+  display: 'flex',
+} as const;
+
+function GradientBadge({ gradient, children }: { gradient: string; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      aria-hidden
+      sx={{ ...badgeBox, alignItems: 'center', justifyContent: 'center', background: gradient }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A plain badge (surface, outline, muted icon) or one tinted and drawn in its accent. */
+function IconBadge({
+  icon: Icon,
+  accent,
+  highlighted,
+}: {
+  icon: ComponentType<SvgIconProps>;
+  accent: string;
+  highlighted: boolean;
+}): ReactNode {
+  return (
+    <Box
+      aria-hidden
+      data-highlighted={highlighted}
+      sx={{
+        ...badgeBox,
+        boxSizing: 'border-box',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: highlighted ? withOpacity(accent, 0.15) : AppColors.surface,
+        border: `1px solid ${highlighted ? withOpacity(accent, 0.45) : AppColors.outline}`,
+        transition: 'background-color 200ms, border-color 200ms',
+      }}
+    >
+      <Icon sx={{ fontSize: 22, color: highlighted ? accent : AppColors.textMuted }} />
+    </Box>
+  );
+}
+
+function SmallLabel({ text, color }: { text: string; color: string }): ReactNode {
+  return (
+    <Typography
+      sx={{
+        flexShrink: 0,
+        fontSize: 11,
+        fontWeight: 700,
+        letterSpacing: '1px',
+        color,
+        px: '8px',
+        py: '3px',
+        borderRadius: '8px',
+        background: withOpacity(color, 0.12),
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** `_dot`: lit green with a soft glow while connected, dim otherwise. */
+function StatusDot({ lit }: { lit: boolean }): ReactNode {
+  return (
+    <Box
+      role="img"
+      aria-label={lit ? 'Подключено' : 'Не подключено'}
+      data-lit={lit}
+      sx={{
+        width: 10,
+        height: 10,
+        mr: '6px',
+        flexShrink: 0,
+        borderRadius: '50%',
+        background: lit ? AppColors.accentGreen : AppColors.textFaint,
+        boxShadow: lit ? `0 0 8px 2px ${withOpacity(AppColors.accentGreen, 0.6)}` : 'none',
+      }}
+    />
+  );
+}
+
+export function ServerCard({
+  serverName,
+  isConnected,
+}: {
+  serverName: string;
+  isConnected: boolean;
+}): ReactNode {
+  return (
+    <Card
+      testId="server-card"
+      badge={
+        <GradientBadge gradient={AppGradients.blueGradient}>
+          <Box component="span" sx={{ fontSize: 22, lineHeight: 1 }}>
+            🇳🇱
+          </Box>
+        </GradientBadge>
+      }
+      title={serverName}
+      subtitle="VLESS Reality • 443"
+      trailing={<StatusDot lit={isConnected} />}
+    />
+  );
+}
+
+/** An amber box under a card, for the holder's shield and GPS texts. */
+function WarningBox({ text, testId }: { text: string; testId: string }): ReactNode {
+  return <NoteBox text={text} color={AppColors.warningAmber} testId={testId} align="left" />;
+}
+
+function NoteBox({
+  text,
+  color,
+  testId,
+  align,
+}: {
+  text: string;
+  color: string;
+  testId: string;
+  align: 'left' | 'center';
+}): ReactNode {
+  return (
+    <Box
+      data-testid={testId}
+      role="note"
+      sx={{
+        mt: '8px',
+        p: '12px',
+        borderRadius: '12px',
+        background: withOpacity(color, 0.1),
+        border: `1px solid ${color}`,
+      }}
+    >
+      <Typography sx={{ fontSize: 12, lineHeight: 1.5, color, whiteSpace: 'pre-line', textAlign: align }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+export function GpsCard({
+  gpsOverride,
+  gpsActive,
+  gpsError,
+  onToggle,
+}: {
+  gpsOverride: boolean;
+  gpsActive: boolean;
+  gpsError: string | undefined;
+  onToggle: (on: boolean) => void;
+}): ReactNode {
+  const titleId = useId();
+  const model = gpsCard({ gpsActive });
+  return (
+    <>
+      <Card
+        testId="gps-card"
+        titleId={titleId}
+        badge={
+          <IconBadge icon={GpsOffRounded} accent={AppColors.accentGreen} highlighted={model.highlighted} />
+        }
+        title="GPS подмена"
+        subtitle={model.subtitle}
+        trailing={
+          <Switch
+            checked={gpsOverride}
+            color="primary"
+            onChange={(_event, checked) => onToggle(checked)}
+            slotProps={{ input: { 'aria-labelledby': titleId } }}
+          />
+        }
+      />
+      {gpsError ? <WarningBox text={gpsError} testId="gps-error" /> : null}
+    </>
+  );
+}
+
+export interface ShieldCardProps {
+  shieldEnabled: boolean;
+  workProfileSetUp: boolean;
+  inWorkProfile: boolean;
+  shieldError: string | undefined;
+  onToggle: (on: boolean) => void;
+}
+
+export function ShieldCard({
+  shieldEnabled,
+  workProfileSetUp,
+  inWorkProfile,
+  shieldError,
+  onToggle,
+}: ShieldCardProps): ReactNode {
+  const titleId = useId();
+  const fields = { shieldEnabled, workProfileSetUp, inWorkProfile };
+  const model = shieldCard(fields);
+  return (
+    <>
+      <Card
+        testId="shield-card"
+        titleId={titleId}
+        badge={
+          <IconBadge icon={ShieldRounded} accent={AppColors.accentCyan} highlighted={model.highlighted} />
+        }
+        title="Щит от обнаружения"
+        subtitle={model.subtitle}
+        trailing={
+          model.trailing === 'profileLabel' ? (
+            <SmallLabel text="ПРОФИЛЬ" color={AppColors.accentCyan} />
+          ) : (
+            <Switch
+              checked={shieldEnabled}
+              color="secondary"
+              onChange={(_event, checked) => onToggle(checked)}
+              slotProps={{ input: { 'aria-labelledby': titleId } }}
+            />
+          )
+        }
+      />
+      {shieldError ? <WarningBox text={shieldError} testId="shield-error" /> : null}
+      {shieldHintShown(fields) ? (
+        <NoteBox text={SHIELD_HINT} color={AppColors.accentCyan} testId="shield-hint" align="center" />
+      ) : null}
+    </>
+  );
+}
+
+export function SubscriptionCard({
+  plan,
+  daysLeft,
+  subscriptionActive,
+}: {
+  plan: string;
+  daysLeft: number;
+  subscriptionActive: boolean;
+}): ReactNode {
+  const model = subscriptionCard({ plan, daysLeft, subscriptionActive });
+  return (
+    <Card
+      testId="subscription-card"
+      badge={
+        <GradientBadge gradient={AppGradients.greenGradient}>
+          <VerifiedUserRounded sx={{ fontSize: 22, color: FixedColors.white }} />
+        </GradientBadge>
+      }
+      title={model.title}
+      subtitle={model.subtitle}
+      trailing={model.activeLabel ? <SmallLabel text="АКТИВ" color={AppColors.accentGreen} /> : undefined}
+    />
+  );
+}

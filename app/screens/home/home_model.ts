@@ -1,0 +1,126 @@
+import { AppColors, AppGradients } from '../../theme/app_theme.js';
+
+/** The holder's fields that the home screen draws from. */
+export interface HomeFields {
+  isConnected: boolean;
+  isConnecting: boolean;
+  gpsOverride: boolean;
+  gpsActive: boolean;
+  shieldEnabled: boolean;
+  workProfileSetUp: boolean;
+  inWorkProfile: boolean;
+  plan: string;
+  daysLeft: number;
+  subscriptionActive: boolean;
+}
+
+export type ConnectLook = 'connected' | 'connecting' | 'idle';
+
+/** Colours and icon follow "connected" first, even while a connect is still flagged. */
+export function connectLook(f: Pick<HomeFields, 'isConnected' | 'isConnecting'>): ConnectLook {
+  if (f.isConnected) return 'connected';
+  if (f.isConnecting) return 'connecting';
+  return 'idle';
+}
+
+export interface ConnectStyle {
+  glow: string;
+  /** Strong and breathing with the screen's glow, or faint and still. */
+  strongGlow: boolean;
+  ring: string;
+  face: string;
+  icon: 'power' | 'sync';
+  iconColor: string;
+}
+
+export const CONNECT_STYLES: Readonly<Record<ConnectLook, ConnectStyle>> = {
+  connected: {
+    glow: AppColors.accentGreen,
+    strongGlow: true,
+    ring: AppColors.accentGreen,
+    face: AppGradients.greenDiagonalGradient,
+    icon: 'power',
+    iconColor: '#FFFFFF',
+  },
+  connecting: {
+    glow: AppColors.warningAmber,
+    strongGlow: false,
+    ring: AppColors.warningAmber,
+    face: AppGradients.amberGradient,
+    icon: 'sync',
+    iconColor: AppColors.textMuted,
+  },
+  idle: {
+    glow: AppColors.accentCyan,
+    strongGlow: false,
+    ring: AppColors.outline,
+    face: AppGradients.idleGradient,
+    icon: 'power',
+    iconColor: AppColors.textMuted,
+  },
+};
+
+/** What a tap on the connect button does, for its accessible name. */
+export function connectActionLabel(f: Pick<HomeFields, 'isConnected' | 'isConnecting'>): string {
+  if (f.isConnecting) return 'Идёт подключение';
+  if (f.isConnected) return 'Отключить';
+  return 'Подключить';
+}
+
+export function statusLine(f: Pick<HomeFields, 'isConnected' | 'isConnecting'>): {
+  text: string;
+  color: string;
+} {
+  if (f.isConnected) return { text: 'ПОДКЛЮЧЕНО', color: AppColors.accentGreen };
+  if (f.isConnecting) return { text: 'ПОДКЛЮЧЕНИЕ...', color: AppColors.warningAmber };
+  return { text: 'НАЖМИ ДЛЯ СТАРТА', color: AppColors.textMuted };
+}
+
+export function pingText(pingMs: number): string {
+  return `${pingMs} мс`;
+}
+
+export function gpsCard(f: Pick<HomeFields, 'gpsActive'>): { highlighted: boolean; subtitle: string } {
+  return f.gpsActive
+    ? { highlighted: true, subtitle: 'Амстердам, NL' }
+    : { highlighted: false, subtitle: 'Для TikTok, Instagram' };
+}
+
+export interface ShieldCardModel {
+  highlighted: boolean;
+  subtitle: string;
+  /** Inside the work profile the card shows a label instead of the switch. */
+  trailing: 'profileLabel' | 'switch';
+}
+
+export function shieldCard(
+  f: Pick<HomeFields, 'shieldEnabled' | 'workProfileSetUp' | 'inWorkProfile'>,
+): ShieldCardModel {
+  const hidden = f.workProfileSetUp && f.shieldEnabled;
+  const subtitle = hidden
+    ? 'VPN скрыт от Макс, Сбер, VK'
+    : f.inWorkProfile
+      ? 'Рабочий профиль (VPN здесь)'
+      : 'Скрывает VPN от приложений';
+  return { highlighted: hidden, subtitle, trailing: f.inWorkProfile ? 'profileLabel' : 'switch' };
+}
+
+export const SHIELD_HINT = 'Откройте ReveVIV в рабочем профиле\nи подключите VPN оттуда';
+
+export function shieldHintShown(
+  f: Pick<HomeFields, 'shieldEnabled' | 'workProfileSetUp' | 'inWorkProfile'>,
+): boolean {
+  return f.shieldEnabled && !f.workProfileSetUp && !f.inWorkProfile;
+}
+
+export function subscriptionCard(f: Pick<HomeFields, 'plan' | 'daysLeft' | 'subscriptionActive'>): {
+  title: string;
+  subtitle: string;
+  activeLabel: boolean;
+} {
+  return {
+    title: f.plan === '' ? 'Подписка' : f.plan,
+    subtitle: f.subscriptionActive ? `Осталось ${f.daysLeft} дн.` : 'Нет подписки',
+    activeLabel: f.subscriptionActive,
+  };
+}

@@ -1,0 +1,39 @@
+import Snackbar from '@mui/material/Snackbar';
+import type { ReactNode } from 'react';
+import { useListen } from '../../shell/provider_scope.js';
+import { AppColors, FixedColors } from '../../theme/app_theme.js';
+import { SNACK_DURATION_MS, type SnackQueue } from './home_controller.js';
+
+/** The red snack bar at the bottom: each of the holder's messages once, for 4 seconds. */
+export function MessageSnackBar({ queue }: { queue: SnackQueue }): ReactNode {
+  useListen(queue);
+  const item = queue.current;
+  if (!item) return null;
+  return (
+    <Snackbar
+      key={item.id}
+      open={!queue.closing}
+      autoHideDuration={SNACK_DURATION_MS}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') queue.close(item.id);
+      }}
+      slotProps={{ transition: { onExited: () => queue.closed(item.id) } }}
+      message={item.text}
+      sx={{
+        left: 12,
+        right: 12,
+        bottom: 12,
+        transform: 'none',
+        '& .MuiSnackbarContent-root': {
+          width: '100%',
+          minWidth: 0,
+          background: AppColors.dangerRed,
+          color: FixedColors.white,
+          fontSize: 14,
+          borderRadius: '10px',
+        },
+      }}
+    />
+  );
+}

@@ -1,0 +1,62 @@
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import NetworkCheckRounded from '@mui/icons-material/NetworkCheckRounded';
+import ScienceRounded from '@mui/icons-material/ScienceRounded';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { AppColors, AppGradients, gradientText } from '../../theme/app_theme.js';
+import { AppLogo } from '../common/app_logo.js';
+
+export interface TopBarProps {
+  onOrvelTest: () => void;
+  onDiagnostic: () => void;
+  onLogout: () => void;
+}
+
+/** `_top`: logo, title, and the ORVEL test, diagnostic and log-out buttons. */
+export function TopBar({ onOrvelTest, onDiagnostic, onLogout }: TopBarProps): ReactNode {
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '10px',
+        pl: '16px',
+        pr: '8px',
+        py: '10px',
+        flexShrink: 0,
+      }}
+    >
+      <AppLogo size={34} radius={9} />
+      <Typography
+        component="h1"
+        sx={{
+          fontSize: 20,
+          fontWeight: 900,
+          letterSpacing: '4px',
+          ...gradientText(AppGradients.titleGradientShort),
+        }}
+      >
+        REVEVIV
+      </Typography>
+      <Box sx={{ flex: 1 }} />
+      <Tooltip title="ORVEL Test">
+        <IconButton onClick={onOrvelTest} sx={{ color: AppColors.accentGreen }}>
+          <ScienceRounded />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Diagnostic">
+        <IconButton onClick={onDiagnostic} sx={{ color: AppColors.accentCyan }}>
+          <NetworkCheckRounded />
+        </IconButton>
+      </Tooltip>
+      {/* No tooltip here; the name is for screen readers. */}
+      <IconButton aria-label="Выйти" onClick={onLogout} sx={{ color: AppColors.textMuted }}>
+        <LogoutRounded />
+      </IconButton>
+    </Box>
+  );
+}

@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import { AppState } from '../providers/vpn_provider.js';
+import { HomeScreen } from '../screens/home_screen.js';
+import { LoginScreen } from '../screens/login_screen.js';
+import { useWatchVpnProvider } from './provider_scope.js';
+import { ErrorView, LoadingView } from './shell_views.js';
+
+/**
+ * One view per app state. A notification that leaves the state as it was re-renders the shown
+ * view in place, so its typed text, animations and timers carry on.
+ */
+export function AppRouter(): ReactNode {
+  const provider = useWatchVpnProvider();
+  switch (provider.state) {
+    case AppState.login:
+      return <LoginScreen key={AppState.login} />;
+    case AppState.loading:
+      return <LoadingView key={AppState.loading} />;
+    case AppState.ready:
+      return <HomeScreen key={AppState.ready} />;
+    case AppState.error:
+      return <ErrorView key={AppState.error} provider={provider} />;
+  }
+}

@@ -1,0 +1,124 @@
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { ChangeNotifier } from '../providers/change_notifier.js';
+import { useListen } from './provider_scope.js';
+
+export interface Page {
+  readonly id: number;
+  readonly node: ReactNode;
+}
+
+/**
+ * Pages opened over the router's screen. The screen underneath stays mounted (its timers,
+ * animations and typed text live on) and is only made inert while covered.
+ */
+export class PageStack extends ChangeNotifier {
+  private _pages: Page[] = [];
+  private _nextId = 1;
+
+  get pages(): readonly Page[] {
+    return this._pages;
+  }
+
+  get depth(): number {
+    return this._pages.length;
+  }
+
+  push(node: ReactNode): Page {
+    const page = { id: this._nextId++, node };
+    this._pages = [...this._pages, page];
+    this.notifyListeners();
+    return page;
+  }
+
+  /** Closes pages until `depth` remain; a deeper or equal depth changes nothing. */
+  popTo(depth: number): void {
+    const keep = Math.max(0, depth);
+    if (keep >= this._pages.length) return;
+    this._pages = this._pages.slice(0, keep);
+    this.notifyListeners();
+  }
+
+  pop(): void {
+    this.popTo(this._pages.length - 1);
+  }
+}
+
+export interface Navigation {
+  push(node: ReactNode): void;
+  pop(): void;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error('useNavigation: no Navigator above this view');
+  return navigation;
+}
+
+interface HistoryMark {
+  revevivPages: number;
+}
+
+function marked(state: unknown): number {
+  const depth = (state as Partial<HistoryMark> | null)?.revevivPages;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+const enter = keyframes`
+  from { opacity: 0; transform: translateY(24px); }
+  to { opacity: 1; transform: none; }
+`;
+
+/**
+ * Hosts the page stack. Each opened page is also a browser history entry, so the system back
+ * action (a phone's back button, the browser's back) closes the top page like its back arrow.
+ */
+export function Navigator({ children }: { children: ReactNode }): ReactNode {
+  const [stack] = useState(() => new PageStack());
+  const [navigation] = useState<Navigation>(() => ({
+    push(node) {
+      const page = stack.push(node);
+      window.history.pushState({ revevivPages: stack.depth } satisfies HistoryMark, '');
+      return page;
+    },
+    pop() {
+      if (stack.depth === 0) return;
+      if (marked(window.history.state) === stack.depth) window.history.back();
+      else stack.pop();
+    },
+  }));
+  useListen(stack);
+  useEffect(() => {
+    const onPop = (event: PopStateEvent): void => stack.popTo(marked(event.state));
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [stack]);
+
+  const pages = stack.pages;
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+        <Box inert={pages.length > 0} sx={{ height: '100%' }}>
+          {children}
+        </Box>
+        {pages.map((page, index) => (
+          <Box
+            key={page.id}
+            inert={index < pages.length - 1}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'hidden',
+              animation: `${enter} 280ms cubic-bezier(0.2, 0, 0, 1) both`,
+            }}
+          >
+            {page.node}
+          </Box>
+        ))}
+      </Box>
+    </NavigationContext.Provider>
+  );
+}
