@@ -1,2 +1,232 @@
-// Placeholder until the desktop host lands.
-console.log('reveviv host: not built yet');
+import { existsSync, realpathSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createLogger } from '../app/logger.js';
+import {
+  SEAM_CHANNEL,
+  SEAM_HTTP,
+  SEAM_SOCKETS,
+  SEAM_TUNNEL,
+  STREAM_TUNNEL_STATUS,
+} from '../app/platform/bridge_protocol.js';
+import type { Stream } from '../app/platform/emitter.js';
+import type { SeamHandler, SeamTable } from './bridge/seams.js';
+import { type BridgeServer, startBridgeServer } from './bridge/server.js';
+import { createChannelSeam, Device, deviceChannels } from './channels/channels.js';
+import { DEVICE_SETTING, type DeviceModel, loadDeviceModel } from './channels/device_model.js';
+import { DEMO_TOKEN } from './demo/config_server.js';
+import { type DemoServices, startDemoServices } from './demo/demo_services.js';
+import { type DemoVlessServer, startDemoVlessServer } from './demo/vless_server.js';
+import { HostHttpClient } from './net/http_client.js';
+import { HostSockets } from './net/sockets.js';
+import { createTunnelService, type TunnelService } from './tunnel/index.js';
+
+const log = createLogger('Host');
+
+export const PORT_SETTING = 'REVEVIV_PORT';
+export const DEFAULT_PORT = 8787;
+
+/** Used when the demo VLESS server cannot run (no proxy core): the app still loads, connecting fails. */
+export const PLACEHOLDER_VLESS_LINK =
+  'vless://00000000-0000-4000-8000-000000000000@127.0.0.1:9?encryption=none&type=tcp&security=none#ReveVIV%20Demo';
+
+export interface HostOptions {
+  /** 0 takes a free port. */
+  port: number;
+  /** The built UI (index.html and assets). */
+  distDir: string;
+  device: DeviceModel;
+  /** Starts the demo services and points the page's build settings at them. */
+  demo: boolean;
+  /** Tests: the proxy core for the tunnel and the demo VLESS server. */
+  coreCommand?: string;
+  /** Tests: keep the secret across a restart. */
+  secret?: string;
+}
+
+export interface RunningHost {
+  /** "http://127.0.0.1:<port>/": the address to open. */
+  readonly url: string;
+  readonly port: number;
+  readonly secret: string;
+  readonly device: Device;
+  /** The token the demo configuration server accepts, when the demo runs. */
+  readonly demoToken: string | undefined;
+  readonly demo: DemoServices | undefined;
+  stop(): Promise<void>;
+}
+
+/** Composes one host: device, tunnel, HTTP, sockets, optional demo services, and the bridge. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const device = new Device(options.device);
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async (): Promise<void> => {
+    for (const stop of stops.splice(0).reverse()) {
+      try {
+        await stop();
+      } catch (error) {
+        log.debug(`stop failed: ${(error as Error).message}`);
+      }
+    }
+  };
+
+  try {
+    let vless: DemoVlessServer | undefined;
+    let demo: DemoServices | undefined;
+    if (options.demo) {
+      try {
+        vless = await startDemoVlessServer(options.coreCommand ? { coreCommand: options.coreCommand } : {});
+        stops.push(() => vless!.stop());
+      } catch (error) {
+        console.warn(
+          `ReveVIV: the demo VLESS server did not start (${(error as Error).message}); connecting will fail.`,
+        );
+      }
+      demo = await startDemoServices({ vlessLink: vless?.link ?? PLACEHOLDER_VLESS_LINK });
+      stops.push(() => demo!.stop());
+    }
+
+    const tunnel: TunnelService = createTunnelService({
+      permissionGranted: () => device.model.vpnPermissionGranted,
+      ...(demo ? { delayCheckUrl: demo.delayCheckUrl } : {}),
+      ...(options.coreCommand ? { coreCommand: options.coreCommand } : {}),
+    });
+    stops.push(() => tunnel.dispose());
+
+    const http = new HostHttpClient({ proxyAuth: (host, port) => tunnel.proxyAuth(host, port) });
+    const sockets = new HostSockets();
+    // The ORVEL core's seam joins this table when it lands.
+    const table: SeamTable = {
+      seams: new Map<string, SeamHandler>([
+        [SEAM_CHANNEL, createChannelSeam(deviceChannels(device))],
+        [SEAM_HTTP, http.seam()],
+        [SEAM_SOCKETS, sockets.seam()],
+        [SEAM_TUNNEL, tunnel.seam],
+      ]),
+      streams: new Map<string, Stream<unknown>>([[STREAM_TUNNEL_STATUS, tunnel.status]]),
+    };
+
+    const bridge: BridgeServer = await startBridgeServer({
+      port: options.port,
+      distDir: options.distDir,
+      table,
+      ...(demo ? { settings: demo.settings } : {}),
+      ...(options.secret ? { secret: options.secret } : {}),
+    });
+    stops.push(() => bridge.close());
+
+    let stopping: Promise<void> | undefined;
+    return {
+      url: `${bridge.origin}/`,
+      port: bridge.port,
+      secret: bridge.secret,
+      device,
+      demoToken: demo ? DEMO_TOKEN : undefined,
+      demo,
+      stop: () => {
+        stopping ??= stopAll();
+        return stopping;
+      },
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+/** The port setting: a whole number 0..65535, the default when unset. */
+export function portFrom(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_PORT;
+  const port = Number(value);
+  if (!/^\d+$/.test(value.trim()) || port > 65535) {
+    throw new Error(`${PORT_SETTING} must be a port number from 0 to 65535, not ${JSON.stringify(value)}`);
+  }
+  return port;
+}
+
+const USAGE = `usage: node build/host/main.js [--demo]
+
+  --demo   also run the demo services (configuration server, VLESS server, probes)
+           and point the app at them
+
+settings: ${PORT_SETTING} (default ${DEFAULT_PORT}), ${DEVICE_SETTING} (device model JSON or a file)`;
+
+async function main(argv: readonly string[]): Promise<void> {
+  const args = new Set(argv);
+  if (args.has('--help') || args.has('-h')) {
+    console.log(USAGE);
+    return;
+  }
+  const unknown = [...args].filter((arg) => arg !== '--demo');
+  if (unknown.length > 0) {
+    console.error(`ReveVIV: unknown argument ${unknown[0]}\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+
+  let port: number;
+  let device: DeviceModel;
+  try {
+    port = portFrom(process.env[PORT_SETTING]);
+    device = loadDeviceModel(process.env[DEVICE_SETTING]);
+  } catch (error) {
+    console.error(`ReveVIV: ${(error as Error).message}`);
+    process.exitCode = 2;
+    return;
+  }
+  // build/host/main.js → the repository's dist/.
+  const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
+  if (!existsSync(`${distDir}index.html`)) {
+    console.error('ReveVIV: the built UI (dist/index.html) is missing; `npm start` builds it first.');
+    process.exitCode = 1;
+    return;
+  }
+
+  let host: RunningHost;
+  try {
+    host = await startHost({ port, distDir, device, demo: args.has('--demo') });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `ReveVIV: port ${port} on 127.0.0.1 is in use; stop the other program or set ${PORT_SETTING}.`
+        : `ReveVIV: the host did not start: ${(error as Error).message}`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+
+  console.log(`ReveVIV desktop host: open ${host.url}`);
+  if (host.demoToken) console.log(`Demo token: ${host.demoToken}`);
+  console.log('Ctrl-C stops the host.');
+
+  let signals = 0;
+  const shutdown = (reason: string, exitCode: number): void => {
+    signals++;
+    if (signals > 1) process.exit(exitCode);
+    log.debug(`stopping (${reason})`);
+    // Whatever hangs in shutdown, the process still ends.
+    setTimeout(() => process.exit(exitCode || 1), 10_000).unref();
+    void host.stop().then(() => {
+      process.exitCode = exitCode;
+      process.exit();
+    });
+  };
+  process.on('SIGINT', () => shutdown('SIGINT', 0));
+  process.on('SIGTERM', () => shutdown('SIGTERM', 0));
+  process.on('uncaughtException', (error) => {
+    console.error(`ReveVIV: unexpected failure: ${error.stack ?? error.message}`);
+    shutdown('failure', 1);
+  });
+}
+
+function isEntryPoint(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(entry)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) void main(process.argv.slice(2));

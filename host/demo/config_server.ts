@@ -1,0 +1,59 @@
+import { timingSafeEqual } from 'node:crypto';
+import { releaseSettings } from '../../app/settings.js';
+import { type LoopbackServer, send, sendJson, startLoopbackServer } from './loopback_server.js';
+import { demoSubscriptionLinks, encodeSubscription } from './subscription.js';
+
+/** The one token the demo configuration server knows; printed at start. */
+export const DEMO_TOKEN = 'demo';
+
+export interface DemoConfigServerOptions {
+  /** The link handed out for the demo token, the demo VLESS server's. */
+  vlessLink: string;
+  /** The subscription served under /sub/<uuid>; the build's default by default. */
+  subscriptionUuid?: string;
+  port?: number;
+}
+
+/**
+ * A stand-in for the service's configuration server: GET /api/config?token=… and
+ * GET /sub/<uuid>, answering the way the app expects of the real one.
+ */
+export function startDemoConfigServer(options: DemoConfigServerOptions): Promise<LoopbackServer> {
+  const uuid = options.subscriptionUuid ?? releaseSettings().defaultSubscriptionUuid;
+  return startLoopbackServer((_request, response, url) => {
+    if (url.pathname === '/api/config') {
+      if (!sameToken(url.searchParams.get('token') ?? '')) {
+        sendJson(response, 401, { detail: 'Неверный или просроченный токен' });
+        return;
+      }
+      sendJson(response, 200, {
+        vless_link: options.vlessLink,
+        server: { name: 'Нидерланды · Демо' },
+        subscription: { plan: 'Демо', days_left: 30, active: true },
+      });
+      return;
+    }
+    if (url.pathname.startsWith('/sub/')) {
+      let requested: string;
+      try {
+        requested = decodeURIComponent(url.pathname.slice('/sub/'.length));
+      } catch {
+        requested = '';
+      }
+      if (requested !== uuid) {
+        sendJson(response, 404, { detail: 'Подписка не найдена' });
+        return;
+      }
+      const body = Buffer.from(encodeSubscription(demoSubscriptionLinks(options.vlessLink)), 'ascii');
+      send(response, 200, 'text/plain; charset=utf-8', body);
+      return;
+    }
+    sendJson(response, 404, { detail: 'Not Found' });
+  }, options.port);
+}
+
+function sameToken(token: string): boolean {
+  const given = Buffer.from(token, 'utf8');
+  const known = Buffer.from(DEMO_TOKEN, 'utf8');
+  return given.length === known.length && timingSafeEqual(given, known);
+}
