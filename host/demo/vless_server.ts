@@ -18,6 +18,12 @@ export interface DemoVlessServerOptions {
   port?: number;
   /** The proxy core; the tunnel's choice by default. */
   coreCommand?: string;
+  /**
+   * Names the server itself resolves to IPv4 addresses, e.g. { 'probe.demo': '127.0.0.1' }: the tunnel sends
+   * loopback addresses direct, so a loopback service behind a name is how traffic to it
+   * crosses this server.
+   */
+  hosts?: Readonly<Record<string, string>>;
 }
 
 const HOST = '127.0.0.1';
@@ -37,8 +43,11 @@ export async function startDemoVlessServer(options: DemoVlessServerOptions = {})
   if (!(await canBind(HOST, port)))
     throw new Error(`Port ${port} on ${HOST} is already in use; the demo VLESS server was not started.`);
   const uuid = randomUUID();
+  const hosts = options.hosts ?? {};
+  const named = Object.keys(hosts).length > 0;
   const config = {
     log: { loglevel: 'warning', access: 'none' },
+    ...(named ? { dns: { hosts } } : {}),
     inbounds: [
       {
         tag: 'demo_vless',
@@ -49,7 +58,9 @@ export async function startDemoVlessServer(options: DemoVlessServerOptions = {})
         streamSettings: { network: 'tcp', security: 'none' },
       },
     ],
-    outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+    // IPv4 only: with UseIP the core also asks the system for AAAA records, and where no
+    // resolver answers that stalls about one connection in fifty for a second, then drops it.
+    outbounds: [{ tag: 'direct', protocol: 'freedom', settings: named ? { domainStrategy: 'UseIPv4' } : {} }],
   };
   const started = CoreProcess.spawn(core, JSON.stringify(config));
   try {

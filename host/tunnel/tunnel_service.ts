@@ -44,6 +44,15 @@ const DOWN = 'DISCONNECTED';
 
 const log = createLogger('Tunnel');
 
+/** A start that passed every check, ready to launch. */
+interface Plan {
+  readonly core: CoreInfo;
+  readonly rewritten: RewrittenConfig;
+  readonly credentials: Credentials;
+  readonly apiPort: number;
+  readonly proxyOnly: boolean;
+}
+
 interface Running {
   readonly core: CoreProcess;
   readonly stats: StatsClient;
@@ -129,12 +138,21 @@ class Tunnel implements TunnelService {
     const core = await resolveCore(this._options.coreCommand);
     const missing = missingCapabilities(config, core);
     if (missing.length > 0) throw new Error(unsupportedMessage(missing, core));
+    const credentials = randomCredentials();
+    const apiPort = await freeLoopbackPort();
+    const plan: Plan = {
+      core,
+      rewritten: rewriteConfig(config, credentials, apiPort),
+      credentials,
+      apiPort,
+      proxyOnly,
+    };
 
     await this._stopRunning(false);
     log.debug(`starting "${remark}" with ${core.label}${proxyOnly ? ', proxy only' : ''}`);
     this._emit(0, 0, 0, 'CONNECTING');
     try {
-      this._running = await this._launch(core, config, proxyOnly);
+      this._running = await this._launch(plan);
     } catch (error) {
       this._emit(0, 0, 0, DOWN);
       throw error;
@@ -149,14 +167,7 @@ class Tunnel implements TunnelService {
     this._emit(0, 0, 0, 'CONNECTED');
   }
 
-  private async _launch(
-    core: CoreInfo,
-    config: Record<string, unknown>,
-    proxyOnly: boolean,
-  ): Promise<Running> {
-    const credentials = randomCredentials();
-    const apiPort = await freeLoopbackPort();
-    const rewritten = rewriteConfig(config, credentials, apiPort);
+  private async _launch({ core, rewritten, credentials, apiPort, proxyOnly }: Plan): Promise<Running> {
     const wanted = [...rewritten.listeners];
     if (proxyOnly) wanted.push({ address: '127.0.0.1', port: HTTP_PROXY_PORT });
     for (const listener of wanted) {

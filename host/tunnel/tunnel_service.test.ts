@@ -1,0 +1,351 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { parseShareLink } from '../../app/platform/share_link.js';
+import type { TunnelStatus } from '../../app/platform/tunnel_plugin.js';
+import { type DemoVlessServer, startDemoVlessServer } from '../demo/vless_server.js';
+import { resolveCore } from './core.js';
+import { createTunnelService, type TunnelService } from './index.js';
+import {
+  childPids,
+  fixedPortsFree,
+  getViaConnect,
+  getViaHttpProxy,
+  getViaSocks,
+  type Origin,
+  startOrigin,
+  startSilentServer,
+} from './test_support.js';
+
+// The demo server resolves this name to loopback itself; the tunnel's own rules send loopback
+// addresses direct, so only a name makes the traffic cross the VLESS server.
+const ORIGIN_NAME = 'origin.reveviv.test';
+
+let origin: Origin;
+let demo: DemoVlessServer;
+let service: TunnelService | undefined;
+let demoCorePids: number[];
+
+beforeAll(async () => {
+  origin = await startOrigin();
+  demo = await startDemoVlessServer({ hosts: { [ORIGIN_NAME]: '127.0.0.1' } });
+  demoCorePids = childPids('v2ray');
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await service?.dispose();
+  service = undefined;
+  expect(childPids('v2ray')).toEqual(demoCorePids);
+  expect(await fixedPortsFree()).toBe(true);
+});
+
+afterAll(async () => {
+  await demo?.stop();
+  await origin?.close();
+});
+
+function newService(
+  delayCheckUrl?: string,
+  permission = true,
+): { tunnel: TunnelService; events: TunnelStatus[] } {
+  const tunnel = createTunnelService({
+    permissionGranted: () => permission,
+    delayCheckUrl: delayCheckUrl ?? `http://${ORIGIN_NAME}:${origin.port}/generate_204`,
+  });
+  service = tunnel;
+  const events: TunnelStatus[] = [];
+  tunnel.status.listen((event) => events.push(event));
+  return { tunnel, events };
+}
+
+function demoConfig(link = demo.link): { config: string; remark: string } {
+  return parseShareLink(link);
+}
+
+function nextState(tunnel: TunnelService, stateText: string): Promise<TunnelStatus> {
+  return new Promise((resolve) => {
+    const subscription = tunnel.status.listen((event) => {
+      if (event.stateText === stateText) {
+        subscription.cancel();
+        resolve(event);
+      }
+    });
+  });
+}
+
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+describe('tunnel on the demo VLESS server', () => {
+  it.each([
+    { proxyOnly: true, mode: 'proxy only' },
+    { proxyOnly: false, mode: 'system VPN' },
+  ])('carries traffic only for holders of the per-start credentials ($mode)', async ({ proxyOnly }) => {
+    const { tunnel, events } = newService();
+    const { config, remark } = demoConfig();
+    await tunnel.seam.start!(config, proxyOnly, remark, []);
+    expect(events.map((event) => event.stateText)).toEqual(['CONNECTING', 'CONNECTED']);
+
+    const socks = tunnel.proxyAuth('127.0.0.1', 10807);
+    expect(socks).toBeDefined();
+    expect(await getViaSocks(10807, socks, ORIGIN_NAME, origin.port, '/hello')).toEqual({
+      status: 200,
+      body: 'hello',
+    });
+    await expect(getViaSocks(10807, undefined, ORIGIN_NAME, origin.port, '/hello')).rejects.toThrow();
+    await expect(
+      getViaSocks(
+        10807,
+        { username: socks!.username, password: 'wrong' },
+        ORIGIN_NAME,
+        origin.port,
+        '/hello',
+      ),
+    ).rejects.toThrow();
+
+    const http = tunnel.proxyAuth('127.0.0.1', 10809);
+    if (!proxyOnly) {
+      // The desktop's system-VPN mode runs only the core's own proxies.
+      expect(http).toBeUndefined();
+      expect(await refused(10809)).toBe(true);
+      return;
+    }
+    expect(http).toBeDefined();
+    expect(http).not.toEqual(socks);
+    const url = `http://${ORIGIN_NAME}:${origin.port}/hello`;
+    expect(await getViaHttpProxy(10809, url, http)).toEqual({ status: 200, body: 'hello' });
+    expect(await getViaConnect(10809, ORIGIN_NAME, origin.port, '/hello', http)).toEqual({
+      status: 200,
+      body: 'hello',
+    });
+    expect((await getViaHttpProxy(10809, url)).status).toBe(407);
+    expect((await getViaHttpProxy(10809, url, socks)).status).toBe(407);
+    expect((await getViaConnect(10809, ORIGIN_NAME, origin.port, '/hello')).status).toBe(407);
+  });
+
+  it('sends the traffic across the VLESS server, not around it', async () => {
+    const { tunnel } = newService();
+    const other = await startDemoVlessServer();
+    try {
+      // Same config shape, but a server that cannot resolve the origin's name.
+      const { config, remark } = demoConfig(other.link);
+      await tunnel.seam.start!(config, true, remark, []);
+      const answer = await getViaHttpProxy(
+        10809,
+        `http://${ORIGIN_NAME}:${origin.port}/hello`,
+        tunnel.proxyAuth('127.0.0.1', 10809),
+      );
+      expect(answer.status).toBe(502);
+    } finally {
+      await tunnel.seam.stop!();
+      await other.stop();
+    }
+  });
+
+  it('reports upload and download speeds while traffic flows', async () => {
+    const { tunnel, events } = newService();
+    const { config, remark } = demoConfig();
+    await tunnel.seam.start!(config, false, remark, []);
+    const socks = tunnel.proxyAuth('127.0.0.1', 10807);
+    const answer = await getViaSocks(
+      10807,
+      socks,
+      ORIGIN_NAME,
+      origin.port,
+      '/stream?ms=2300',
+      async (write) => {
+        for (let i = 0; i < 20; i++) {
+          write(Buffer.alloc(64 * 1024, 1));
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      },
+    );
+    expect(answer.status).toBe(200);
+    const reports = events.filter((event) => event.stateText === 'CONNECTED' && event.durationSeconds > 0);
+    expect(reports.length).toBeGreaterThanOrEqual(2);
+    expect(reports.map((event) => event.durationSeconds)).toEqual(
+      [...reports.keys()].map((index) => index + 1),
+    );
+    expect(Math.max(...reports.map((event) => event.downloadBytesPerSec))).toBeGreaterThan(1_000_000);
+    expect(Math.max(...reports.map((event) => event.uploadBytesPerSec))).toBeGreaterThan(200_000);
+  });
+
+  it('reports the tunnel down within a second when the core is killed', async () => {
+    const { tunnel } = newService();
+    const { config, remark } = demoConfig();
+    await tunnel.seam.start!(config, true, remark, []);
+    const [pid] = childPids('v2ray').filter((candidate) => !demoCorePids.includes(candidate));
+    expect(pid).toBeDefined();
+    const down = nextState(tunnel, 'DISCONNECTED');
+    const killedAt = Date.now();
+    process.kill(pid!, 'SIGKILL');
+    await down;
+    expect(Date.now() - killedAt).toBeLessThan(1_000);
+    expect(tunnel.proxyAuth('127.0.0.1', 10809)).toBeUndefined();
+    expect(await fixedPortsFree()).toBe(true);
+    await expect(tunnel.seam.connectedServerDelay!()).rejects.toThrow('not connected');
+  });
+
+  it('replaces a running tunnel on a second start and forgets the old credentials', async () => {
+    const { tunnel, events } = newService();
+    const { config, remark } = demoConfig();
+    await tunnel.seam.start!(config, true, remark, []);
+    const first = tunnel.proxyAuth('127.0.0.1', 10807);
+    await tunnel.seam.start!(config, true, remark, []);
+    const second = tunnel.proxyAuth('127.0.0.1', 10807);
+    expect(second).not.toEqual(first);
+    expect(childPids('v2ray')).toHaveLength(demoCorePids.length + 1);
+    expect(events.map((event) => event.stateText)).toEqual([
+      'CONNECTING',
+      'CONNECTED',
+      'CONNECTING',
+      'CONNECTED',
+    ]);
+    await expect(getViaSocks(10807, first, ORIGIN_NAME, origin.port, '/hello')).rejects.toThrow();
+    expect((await getViaSocks(10807, second, ORIGIN_NAME, origin.port, '/hello')).status).toBe(200);
+
+    await tunnel.seam.stop!();
+    expect(events.at(-1)?.stateText).toBe('DISCONNECTED');
+    expect(childPids('v2ray')).toEqual(demoCorePids);
+    expect(await fixedPortsFree()).toBe(true);
+  });
+
+  it('measures the server delay through the tunnel and gives up after 5 s', async () => {
+    const silent = await startSilentServer();
+    try {
+      const { tunnel } = newService(`http://${ORIGIN_NAME}:${silent.port}/generate_204`);
+      await expect(tunnel.seam.connectedServerDelay!()).rejects.toThrow('not connected');
+      const { config, remark } = demoConfig();
+      await tunnel.seam.start!(config, true, remark, []);
+      const startedAt = Date.now();
+      await expect(tunnel.seam.connectedServerDelay!()).rejects.toThrow('no answer within 5 s');
+      expect(Date.now() - startedAt).toBeLessThan(6_000);
+
+      const { tunnel: good } = newService();
+      await tunnel.dispose();
+      await good.seam.start!(config, true, remark, []);
+      const delay = await good.seam.connectedServerDelay!();
+      expect(delay).toBeGreaterThan(0);
+      expect(delay).toBeLessThan(5_000);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('answers the permission request from the device model and needs it for the system VPN', async () => {
+    const { tunnel, events } = newService(undefined, false);
+    expect(await tunnel.seam.requestPermission!()).toBe(false);
+    const { config, remark } = demoConfig();
+    await expect(tunnel.seam.start!(config, false, remark, [])).rejects.toThrow('permission');
+    expect(events).toEqual([]);
+    await tunnel.seam.start!(config, true, remark, []);
+    expect(events.at(-1)?.stateText).toBe('CONNECTED');
+  });
+});
+
+describe('tunnel start refusals', () => {
+  const reality = (config: string): string => {
+    const parsed = JSON.parse(config);
+    parsed.outbounds[0].streamSettings = {
+      network: 'tcp',
+      security: 'reality',
+      realitySettings: { serverName: 'example.com', publicKey: 'k', shortId: '' },
+    };
+    parsed.outbounds[0].settings.vnext[0].users[0].flow = 'xtls-rprx-vision';
+    return JSON.stringify(parsed);
+  };
+  const withNetwork = (network: string) => (config: string) => {
+    const parsed = JSON.parse(config);
+    parsed.outbounds[0].streamSettings = { network, security: 'none' };
+    return JSON.stringify(parsed);
+  };
+
+  it.each([
+    {
+      name: 'Reality with Vision',
+      change: reality,
+      message: /lacks REALITY.*"xtls-rprx-vision".*Install Xray/,
+    },
+    { name: 'gRPC', change: withNetwork('grpc'), message: /gRPC transport.*Install Xray/ },
+    { name: 'XHTTP', change: withNetwork('xhttp'), message: /XHTTP transport.*Install Xray/ },
+    { name: 'not JSON', change: (config: string) => config.slice(0, -3), message: /not valid JSON/ },
+    {
+      name: 'no SOCKS inbound',
+      change: (config: string) => config.replace('"socks"', '"http"'),
+      message: /no SOCKS/,
+    },
+  ])('refuses $name and leaves a running tunnel as it was', async ({ change, message }) => {
+    const core = await resolveCore();
+    expect(core.kind).toBe('v2ray');
+    const { tunnel, events } = newService();
+    const { config, remark } = demoConfig();
+    await tunnel.seam.start!(config, true, remark, []);
+    await expect(tunnel.seam.start!(change(config), true, remark, [])).rejects.toThrow(message);
+    expect(events.map((event) => event.stateText)).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(
+      (await getViaSocks(10807, tunnel.proxyAuth('127.0.0.1', 10807), ORIGIN_NAME, origin.port, '/hello'))
+        .status,
+    ).toBe(200);
+  });
+
+  it('refuses a port that another core already holds, which v2ray would otherwise share', async () => {
+    const { config, remark } = demoConfig();
+    const squatter = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    squatter.stdin.end(config);
+    try {
+      for (let i = 0; i < 200 && (await refused(10807)); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(await refused(10807)).toBe(false);
+      const { tunnel, events } = newService();
+      await expect(tunnel.seam.start!(config, true, remark, [])).rejects.toThrow(
+        /Port 10807 .* already in use/,
+      );
+      expect(events.at(-1)?.stateText).toBe('DISCONNECTED');
+    } finally {
+      squatter.kill('SIGKILL');
+      await once(squatter, 'exit');
+    }
+  });
+
+  it('tells a core failure apart, without repeating the user id', async () => {
+    const { tunnel } = newService();
+    const parsed = JSON.parse(demoConfig().config);
+    parsed.routing.rules.push({ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' });
+    const error = await tunnel.seam.start!(JSON.stringify(parsed), true, 'x', []).catch(
+      (caught: unknown) => caught,
+    );
+    expect(String(error)).toMatch(/stopped during start-up/);
+    expect(String(error)).not.toContain(demo.uuid);
+  });
+});
+
+describe('tunnel lifecycle', () => {
+  it('leaves no process, port or listener behind after 200 start and stop cycles', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { tunnel, events } = newService();
+    const { config, remark } = demoConfig();
+    const exitHooks = process.listenerCount('exit');
+    const servers = process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
+    for (let i = 0; i < 200; i++) {
+      await tunnel.seam.start!(config, i % 2 === 0, remark, []);
+      await tunnel.seam.stop!();
+    }
+    expect(events.filter((event) => event.stateText === 'CONNECTED')).toHaveLength(200);
+    expect(events.filter((event) => event.stateText === 'DISCONNECTED')).toHaveLength(200);
+    expect(childPids('v2ray')).toEqual(demoCorePids);
+    expect(await fixedPortsFree()).toBe(true);
+    expect(process.listenerCount('exit')).toBe(exitHooks);
+    expect(process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length).toBe(servers);
+  });
+});
