@@ -1,0 +1,220 @@
+import { chmod, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkSubnets, missingCapabilities, parseConfig } from './config_check.js';
+import { API_TAG, rewriteConfig } from './config_rewrite.js';
+import { type CoreInfo, coreArgs, resolveCore } from './core.js';
+import { decodeQueryStatsResponse } from './stats_client.js';
+
+const v2ray434: CoreInfo = {
+  command: '/usr/bin/v2ray',
+  kind: 'v2ray',
+  version: '4.34.0',
+  label: 'v2ray 4.34.0',
+};
+const v2ray445: CoreInfo = { ...v2ray434, version: '4.45.2', label: 'v2ray 4.45.2' };
+const xray: CoreInfo = {
+  command: '/usr/local/bin/xray',
+  kind: 'xray',
+  version: '1.8.24',
+  label: 'xray 1.8.24',
+};
+const credentials = { username: 'user1', password: 'pass1' };
+
+function vlessOutbound(stream: Record<string, unknown>, flow?: string): Record<string, unknown> {
+  const user: Record<string, unknown> = { id: '00000000-0000-4000-8000-000000000000', encryption: 'none' };
+  if (flow) user.flow = flow;
+  return {
+    tag: 'proxy',
+    protocol: 'vless',
+    settings: { vnext: [{ address: 'example.com', port: 443, users: [user] }] },
+    streamSettings: stream,
+  };
+}
+
+describe('missingCapabilities', () => {
+  it.each([
+    { name: 'REALITY', outbound: vlessOutbound({ network: 'tcp', security: 'reality' }), needs: ['REALITY'] },
+    {
+      name: 'Vision',
+      outbound: vlessOutbound({ security: 'tls' }, 'xtls-rprx-vision'),
+      needs: ['xtls-rprx-vision'],
+    },
+    { name: 'XTLS', outbound: vlessOutbound({ security: 'xtls' }), needs: ['XTLS'] },
+    { name: 'gRPC', outbound: vlessOutbound({ network: 'grpc', security: 'tls' }), needs: ['gRPC'] },
+    { name: 'HTTPUpgrade', outbound: vlessOutbound({ network: 'httpupgrade' }), needs: ['HTTPUpgrade'] },
+    { name: 'SplitHTTP', outbound: vlessOutbound({ network: 'splithttp' }), needs: ['SplitHTTP'] },
+    {
+      name: 'Shadowsocks 2022',
+      outbound: {
+        protocol: 'shadowsocks',
+        settings: { servers: [{ address: 'a', port: 1, method: '2022-blake3-aes-128-gcm', password: 'x' }] },
+      },
+      needs: ['Shadowsocks 2022'],
+    },
+    { name: 'TLS over WebSocket', outbound: vlessOutbound({ network: 'ws', security: 'tls' }), needs: [] },
+  ])('finds what v2ray 4.34 lacks: $name', ({ outbound, needs }) => {
+    const missing = missingCapabilities({ outbounds: [outbound] }, v2ray434);
+    expect(missing).toHaveLength(needs.length);
+    for (const [index, need] of needs.entries()) expect(missing[index]).toContain(need);
+    expect(missingCapabilities({ outbounds: [outbound] }, xray)).toEqual([]);
+  });
+
+  it('lets gRPC through on a v2ray that has it and looks at inbounds too', () => {
+    expect(missingCapabilities({ outbounds: [vlessOutbound({ network: 'grpc' })] }, v2ray445)).toEqual([]);
+    const inbound = { protocol: 'vless', settings: { clients: [{ id: 'x', flow: 'xtls-rprx-vision' }] } };
+    expect(missingCapabilities({ inbounds: [inbound] }, v2ray445)).toEqual([
+      'the VLESS flow "xtls-rprx-vision"',
+    ]);
+  });
+});
+
+describe('parseConfig and checkSubnets', () => {
+  it.each(['', 'nope', '[1,2]', '"text"', '{"inbounds":{}}'])('refuses %j', (text) => {
+    expect(() => parseConfig(text)).toThrow(/tunnel configuration/);
+  });
+
+  it('never quotes the text it refuses', () => {
+    expect(() => parseConfig('{"id":"00000000-0000-4000-8000-000000000000",}')).toThrow(
+      'The tunnel configuration is not valid JSON.',
+    );
+  });
+
+  it.each([[['10.0.0.5/32', '192.168.0.0/16', 'fd00::/8', '::1/128']], [[]]])('accepts %j', (subnets) => {
+    expect(() => checkSubnets(subnets)).not.toThrow();
+  });
+
+  it.each([
+    '10.0.0.5',
+    '300.1.1.1/32',
+    '10.0.0.0/33',
+    'host/8',
+    '10.0.0.0/8/1',
+    '1.2.3.4/32; x',
+    'fd00::/129',
+  ])('refuses the subnet %j', (subnet) => {
+    expect(() => checkSubnets([subnet])).toThrow('not a CIDR');
+  });
+});
+
+describe('rewriteConfig', () => {
+  const original = {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      { tag: 'http-in', listen: '127.0.0.1', port: 10808, protocol: 'http', settings: {} },
+      { listen: '0.0.0.0', port: '10806', protocol: 'socks', settings: { auth: 'noauth', udp: true } },
+      {
+        tag: 'in_proxy',
+        listen: '127.0.0.1',
+        port: 10807,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: true },
+      },
+    ],
+    outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+    policy: { levels: { '0': { handshake: 4 } } },
+    routing: { rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }] },
+  };
+
+  it('puts credentials on every local proxy and adds the stats API, in a copy', () => {
+    const before = structuredClone(original);
+    const result = rewriteConfig(original, credentials, 40123);
+    expect(original).toEqual(before);
+
+    const config = JSON.parse(result.text);
+    expect(config.inbounds[0].settings.accounts).toEqual([{ user: 'user1', pass: 'pass1' }]);
+    for (const socks of [config.inbounds[1], config.inbounds[2]]) {
+      expect(socks.settings).toMatchObject({
+        auth: 'password',
+        accounts: [{ user: 'user1', pass: 'pass1' }],
+        udp: true,
+      });
+    }
+    expect(config.inbounds[3]).toMatchObject({ tag: API_TAG, listen: '127.0.0.1', port: 40123 });
+    expect(config.api).toEqual({ tag: API_TAG, services: ['StatsService'] });
+    expect(config.policy.levels).toEqual(original.policy.levels);
+    expect(config.policy.system).toEqual({ statsInboundUplink: true, statsInboundDownlink: true });
+    expect(config.routing.rules[0]).toEqual({ type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG });
+    expect(config.routing.rules).toHaveLength(2);
+
+    expect(result.socks).toEqual({ host: '127.0.0.1', port: 10807 });
+    expect(result.authPorts).toEqual([10808, 10806, 10807]);
+    expect(result.trafficTags).toEqual(['http-in', 'reveviv_in_1', 'in_proxy']);
+    expect(result.listeners).toEqual([
+      { address: '127.0.0.1', port: 10808 },
+      { address: '0.0.0.0', port: 10806 },
+      { address: '127.0.0.1', port: 10807 },
+    ]);
+  });
+
+  it('needs a SOCKS inbound to talk to', () => {
+    expect(() => rewriteConfig({ inbounds: [original.inbounds[0]] }, credentials, 1)).toThrow(
+      'no SOCKS inbound',
+    );
+  });
+});
+
+it('decodes the stats answer, counters past 32 bits included', () => {
+  const stat = (name: string, value: number): Buffer => {
+    const nameBytes = Buffer.from(name);
+    const varint: number[] = [];
+    for (let rest = value; ; rest = Math.floor(rest / 128)) {
+      if (rest < 128) {
+        varint.push(rest);
+        break;
+      }
+      varint.push((rest % 128) | 0x80);
+    }
+    const inner = Buffer.concat([
+      Buffer.from([0x0a, nameBytes.length]),
+      nameBytes,
+      Buffer.from([0x10, ...varint]),
+    ]);
+    return Buffer.concat([Buffer.from([0x0a, inner.length]), inner]);
+  };
+  const message = Buffer.concat([
+    stat('inbound>>>a>>>traffic>>>uplink', 5),
+    stat('inbound>>>a>>>traffic>>>downlink', 6e9),
+  ]);
+  const frame = Buffer.concat([Buffer.from([0, 0, 0, 0, message.length]), message]);
+  expect([...decodeQueryStatsResponse(frame)]).toEqual([
+    ['inbound>>>a>>>traffic>>>uplink', 5],
+    ['inbound>>>a>>>traffic>>>downlink', 6e9],
+  ]);
+});
+
+describe('resolveCore', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'reveviv-core-'));
+    await writeFile(join(dir, 'xray'), '#!/bin/sh\necho "Xray 1.8.24 (Xray, Penetrates Everything.)"\n');
+    await chmod(join(dir, 'xray'), 0o755);
+    await symlink('/usr/bin/v2ray', join(dir, 'v2ray'));
+    await writeFile(join(dir, 'other'), '#!/bin/sh\necho hello\n');
+    await chmod(join(dir, 'other'), 0o755);
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('prefers xray on PATH, then v2ray, and honours the setting', async () => {
+    const onPath = await resolveCore(undefined, { PATH: dir });
+    expect(onPath).toMatchObject({ kind: 'xray', version: '1.8.24' });
+    expect(coreArgs(onPath)).toEqual(['run', '-config', 'stdin:']);
+    const named = await resolveCore(undefined, { PATH: dir, REVEVIV_CORE: join(dir, 'v2ray') });
+    expect(named).toMatchObject({ kind: 'v2ray', version: '4.34.0' });
+    expect(coreArgs(named)).toEqual(['-config', 'stdin:']);
+  });
+
+  it.each([
+    { name: 'no core at all', core: undefined, message: /No proxy core found: install Xray/ },
+    {
+      name: 'a missing named core',
+      core: '/nonexistent/xray',
+      message: /"\/nonexistent\/xray" was not found/,
+    },
+    { name: 'a program that is no core', core: 'other', message: /does not look like Xray or v2ray/ },
+  ])('fails clearly with $name', async ({ core, message }) => {
+    const env = { PATH: core === 'other' ? dir : '/nonexistent' };
+    await expect(resolveCore(core, env)).rejects.toThrow(message);
+  });
+});
