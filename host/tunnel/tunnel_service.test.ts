@@ -322,7 +322,7 @@ describe('tunnel start refusals', () => {
     const { tunnel } = newService();
     const parsed = JSON.parse(demoConfig().config);
     parsed.routing.rules.push({ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' });
-    const error = await tunnel.seam.start!(JSON.stringify(parsed), true, 'x', []).catch(
+    const error = await Promise.resolve(tunnel.seam.start!(JSON.stringify(parsed), true, 'x', [])).catch(
       (caught: unknown) => caught,
     );
     expect(String(error)).toMatch(/stopped during start-up/);
