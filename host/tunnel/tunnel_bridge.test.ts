@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BridgeClient } from '../../app/platform/bridge_client.js';
+import { BridgeHttpClient } from '../../app/platform/http_client.bridge.js';
+import { parseShareLink } from '../../app/platform/share_link.js';
+import { BridgeTunnelPlugin } from '../../app/platform/tunnel_plugin.bridge.js';
+import type { TunnelStatus } from '../../app/platform/tunnel_plugin.js';
+import { clientFor, makeDist } from '../bridge/test_support.js';
+import { DESKTOP_DEVICE } from '../channels/device_model.js';
+import { type RunningHost, startHost } from '../main.js';
+import { childPids, fixedPortsFree } from './test_support.js';
+
+// The whole road as the app walks it: the demo token's link from the demo configuration
+// server, parsed in the app, started over the bridge, traffic through "PROXY 127.0.0.1:10809".
+
+let host: RunningHost;
+let client: BridgeClient;
+let dist: { dir: string; remove(): Promise<void> };
+
+beforeAll(async () => {
+  dist = await makeDist();
+  host = await startHost({ port: 0, distDir: dist.dir, device: { ...DESKTOP_DEVICE }, demo: true });
+  client = clientFor(host.port, host.secret);
+});
+
+afterAll(async () => {
+  client?.dispose();
+  await host?.stop();
+  await dist?.remove();
+  expect(childPids('v2ray')).toEqual([]);
+  expect(await fixedPortsFree()).toBe(true);
+});
+
+it.each([
+  { proxyOnly: true, mode: 'proxy only' },
+  { proxyOnly: false, mode: 'system VPN' },
+])('starts the demo link through the bridge ($mode)', async ({ proxyOnly }) => {
+  const http = new BridgeHttpClient(client);
+  const settings = host.demo!.settings;
+  const answer = await http.request({ url: `${settings.configBaseUrl}/api/config?token=${host.demoToken}` });
+  const link = JSON.parse(new TextDecoder().decode(answer.body)).vless_link as string;
+  const { config, remark } = parseShareLink(link);
+  expect(remark).toBe('ReveVIV Demo');
+
+  const plugin = new BridgeTunnelPlugin(client, parseShareLink);
+  await plugin.initialize('group.zov.example.ravazez_ova', 'zov.example.ravazez_ova.VPNProvider');
+  expect(await plugin.requestPermission()).toBe(true);
+  const events: TunnelStatus[] = [];
+  const subscription = plugin.statusStream.listen((event) => events.push(event));
+  const connected = new Promise<void>((resolve) => {
+    const watch = plugin.statusStream.listen((event) => {
+      if (event.stateText === 'CONNECTED') {
+        watch.cancel();
+        resolve();
+      }
+    });
+  });
+  try {
+    await plugin.start(config, proxyOnly, remark, []);
+    await connected;
+    expect(events[0]?.stateText).toBe('CONNECTING');
+
+    const probe = { url: `${settings.foreignProbeUrl}`, proxy: 'PROXY 127.0.0.1:10809', timeoutMs: 5_000 };
+    if (proxyOnly) {
+      expect((await http.request(probe)).status).toBe(200);
+    } else {
+      await expect(http.request(probe)).rejects.toThrow();
+    }
+    const delay = await plugin.connectedServerDelay();
+    expect(delay).toBeGreaterThan(0);
+
+    await plugin.stop();
+    await expect.poll(() => events.at(-1)?.stateText).toBe('DISCONNECTED');
+    expect(await fixedPortsFree()).toBe(true);
+  } finally {
+    subscription.cancel();
+    await plugin.stop().catch(() => {});
+  }
+});
