@@ -1,0 +1,80 @@
+// Shared pieces of the tunnel benchmarks. They import the compiled host (build/), so build it
+// first: npx tsc -p tsconfig.host.json
+import { createServer } from 'node:http';
+
+/** The configuration the app makes from a VLESS link: one SOCKS inbound on 10807, the link's server. */
+export function clientConfig(server) {
+  return JSON.stringify({
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'in_proxy',
+        protocol: 'socks',
+        listen: '127.0.0.1',
+        port: 10807,
+        settings: { auth: 'noauth', udp: true },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+      },
+    ],
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: {
+          vnext: [
+            { address: server.host, port: server.port, users: [{ id: server.uuid, encryption: 'none' }] },
+          ],
+        },
+        streamSettings: { network: 'tcp', security: 'none' },
+      },
+      { tag: 'direct', protocol: 'freedom', settings: {} },
+    ],
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: [{ type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'direct' }],
+    },
+  });
+}
+
+/** GET /bytes?n=N answers N bytes from a 1 MiB buffer. */
+export function startByteServer() {
+  const block = Buffer.alloc(1024 * 1024, 0x5a);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://origin');
+    let left = Number(url.searchParams.get('n') ?? 0);
+    res.writeHead(200, { 'content-length': String(left), 'content-type': 'application/octet-stream' });
+    const pump = () => {
+      while (left > 0) {
+        const piece = left >= block.length ? block : block.subarray(0, left);
+        left -= piece.length;
+        if (!res.write(piece)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve({
+        port: server.address().port,
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
