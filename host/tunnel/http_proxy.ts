@@ -174,6 +174,7 @@ export class HttpProxy {
       else res.destroy();
     });
     res.on('close', () => outbound.destroy());
+    req.on('error', () => outbound.destroy());
     req.pipe(outbound);
   }
 }

@@ -150,6 +150,9 @@ class Tunnel implements TunnelService {
 
     await this._stopRunning(false);
     log.debug(`starting "${remark}" with ${core.label}${proxyOnly ? ', proxy only' : ''}`);
+    // Nothing is routed device-wide on the desktop, so excluded subnets have nothing to stay out of.
+    if (subnets.length > 0)
+      log.debug(`excluded subnets (no device-wide routing here): ${subnets.join(', ')}`);
     this._emit(0, 0, 0, 'CONNECTING');
     try {
       this._running = await this._launch(plan);
