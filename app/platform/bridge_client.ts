@@ -97,7 +97,7 @@ export class BridgeClient implements BridgeTransport {
 
   /** 'open' on every (re)connect, 'lost' when a connection drops. */
   get connection(): Stream<BridgeConnectionState> {
-    return this._connection;
+    return guarded(this._connection);
   }
 
   get isOpen(): boolean {
@@ -119,7 +119,7 @@ export class BridgeClient implements BridgeTransport {
       emitter = new Emitter<unknown>();
       this._streams.set(name, emitter);
     }
-    return emitter;
+    return guarded(emitter);
   }
 
   /** Closes the connection for good; every waiting call fails. */
@@ -167,7 +167,7 @@ export class BridgeClient implements BridgeTransport {
       this._open = true;
       this._retryDelayMs = this._reconnectInitialMs;
       log.debug('connected');
-      this._safeEmit(() => this._connection.emit('open'));
+      this._connection.emit('open');
       for (const queued of this._queue.splice(0)) {
         clearTimeout(queued.timer);
         this._send(queued);
@@ -189,7 +189,7 @@ export class BridgeClient implements BridgeTransport {
       );
       if (wasOpen) {
         log.debug('connection lost');
-        this._safeEmit(() => this._connection.emit('lost'));
+        this._connection.emit('lost');
       }
       this._scheduleReconnect();
     };
@@ -264,9 +264,7 @@ export class BridgeClient implements BridgeTransport {
       return;
     }
     if (message.type === 'event') {
-      const emitter = this._streams.get(message.event.stream);
-      const { event } = message.event;
-      if (emitter) this._safeEmit(() => emitter.emit(event));
+      this._streams.get(message.event.stream)?.emit(message.event.event);
       return;
     }
     this._settle(message.response);
@@ -285,13 +283,18 @@ export class BridgeClient implements BridgeTransport {
     this._inFlight.clear();
     for (const call of calls) call.reject(error(call));
   }
+}
 
-  // A listener's failure must not break the frame loop.
-  private _safeEmit(emit: () => void): void {
-    try {
-      emit();
-    } catch (error) {
-      log.debug(`a stream listener failed: ${(error as Error).message}`);
-    }
-  }
+/** A listener's failure must neither break the frame loop nor keep the event from the others. */
+function guarded<T>(emitter: Emitter<T>): Stream<T> {
+  return {
+    listen: (listener) =>
+      emitter.listen((event) => {
+        try {
+          listener(event);
+        } catch (error) {
+          log.debug(`a stream listener failed: ${(error as Error).message}`);
+        }
+      }),
+  };
 }
