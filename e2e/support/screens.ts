@@ -9,7 +9,8 @@ export function loginScreen(page: Page): { field: Locator; button: Locator } {
 
 export function home(page: Page) {
   return {
-    status: page.getByRole('status'),
+    /** The status text now shown (a text on its way out during a cross-fade is left out). */
+    status: page.getByRole('status').locator('[data-current]'),
     connect: (name: string) => page.getByRole('button', { name, exact: true }),
     duration: page.getByLabel('Время подключения'),
     tiles: page.getByRole('group'),

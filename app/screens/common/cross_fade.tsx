@@ -63,6 +63,7 @@ export function CrossFade({
       ))}
       <Box
         key={`in-${view.current.key}`}
+        data-current
         sx={{ ...cell, animation: view.current.entering ? `${fadeIn} ${durationMs}ms linear both` : 'none' }}
       >
         {children}
