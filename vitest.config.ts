@@ -3,13 +3,13 @@ import { defineConfig } from 'vitest/config';
 // Host and browser tests bring up the tunnel's fixed local ports, so their files run one at a time.
 export default defineConfig({
   test: {
+    silent: 'passed-only',
     projects: [
       {
         test: {
           name: 'unit',
           include: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
           environment: 'node',
-          silent: 'passed-only',
         },
       },
       {
@@ -17,7 +17,6 @@ export default defineConfig({
           name: 'host',
           include: ['host/**/*.test.ts'],
           environment: 'node',
-          silent: 'passed-only',
           fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -28,7 +27,6 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          silent: 'passed-only',
           fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 120_000,

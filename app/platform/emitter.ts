@@ -23,8 +23,17 @@ export class Emitter<T> implements Stream<T> {
     };
   }
 
+  /** A listener that throws does not keep the event from the others; its error is reported. */
   emit(event: T): void {
-    for (const listener of [...this._listeners]) listener(event);
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   get listenerCount(): number {
