@@ -20,11 +20,13 @@ export function MessageSnackBar({ queue }: { queue: SnackQueue }): ReactNode {
       }}
       slotProps={{ transition: { onExited: () => queue.closed(item.id) } }}
       message={item.text}
+      // Full width at the bottom of the phone frame, whatever the window's breakpoint says.
       sx={{
         left: 12,
         right: 12,
         bottom: 12,
         transform: 'none',
+        '@media (min-width: 0px)': { left: 12, right: 12, bottom: 12, transform: 'none' },
         '& .MuiSnackbarContent-root': {
           width: '100%',
           minWidth: 0,
