@@ -4,25 +4,10 @@ import { installPlatform, type Platform } from './platform/platform.js';
 import { createBrowserSystemChrome } from './platform/system_chrome.browser.js';
 import { AppRouter } from './shell/app_router.js';
 import { ReveVivApp } from './shell/reveviv_app.js';
+import { registerPreferenceStore } from './shell/start_up.js';
 import { AppColors } from './theme/app_theme.js';
 
 export { AppRouter, ReveVivApp };
-
-/**
- * The preference store is the one plugin the app cannot start without noticing: in a browser
- * it is localStorage, which a privacy setting can switch off. Its failure is reported and
- * start-up goes on (the store's calls then fail one by one and the holder logs them).
- */
-export function registerPreferenceStore(probe: () => void = () => void window.localStorage.length): void {
-  try {
-    probe();
-  } catch (error) {
-    console.error(
-      `The preference store plugin @capacitor/preferences threw an error: ${String(error)}. ` +
-        'The app may not function as expected.',
-    );
-  }
-}
 
 /** Builds and installs the platform bundle of this build. */
 async function composePlatform(): Promise<Platform> {
