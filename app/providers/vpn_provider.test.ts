@@ -232,6 +232,22 @@ describe('login and logout', () => {
     expect(fake.preferences.values.has('app_token')).toBe(false);
   });
 
+  it('does not carry an earlier failure text into a successful login', async () => {
+    const { fake, provider } = make();
+    await settle();
+    fake.http.on(CONFIG_URL, {
+      status: 401,
+      contentType: 'application/json',
+      body: '{"detail":"Неверный токен"}',
+    });
+    await provider.login('bad');
+    expect(provider.message).toBe('Неверный токен');
+    await provider.logout();
+    fake.http.json(CONFIG_URL, 200, GOOD_CONFIG);
+    await provider.login('good');
+    expect(provider).toMatchObject({ state: AppState.ready, message: undefined });
+  });
+
   it('ends in error when a later login fails, since the cached link is gone', async () => {
     const { fake, provider } = await ready();
     await provider.logout();

@@ -142,6 +142,8 @@ export class VpnProvider extends ChangeNotifier {
       const response = await new ApiService(this.token ?? '', { platform: this._platform }).getConfig();
       await this._applyConfig(response);
       await this.vpnService.init();
+      // A failure text from an earlier attempt would otherwise greet the user on home.
+      this.message = undefined;
       this.state = AppState.ready;
     } catch (error) {
       await this._fallBack(error);
