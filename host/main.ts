@@ -29,6 +29,19 @@ export const DEFAULT_PORT = 8787;
 export const PLACEHOLDER_VLESS_LINK =
   'vless://00000000-0000-4000-8000-000000000000@127.0.0.1:9?encryption=none&type=tcp&security=none#ReveVIV%20Demo';
 
+/**
+ * The tunnel's configurations send loopback addresses direct, so a delay check aimed at
+ * 127.0.0.1 would never cross the demo VLESS server. A name only that server can resolve
+ * makes the demo's ping measure the whole path.
+ */
+const DEMO_CHECK_HOST = 'connectivity.reveviv.test';
+
+function acrossTheServer(checkUrl: string): string {
+  const url = new URL(checkUrl);
+  url.hostname = DEMO_CHECK_HOST;
+  return url.toString();
+}
+
 export interface HostOptions {
   /** 0 takes a free port. */
   port: number;
@@ -74,7 +87,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     let demo: DemoServices | undefined;
     if (options.demo) {
       try {
-        vless = await startDemoVlessServer(options.coreCommand ? { coreCommand: options.coreCommand } : {});
+        vless = await startDemoVlessServer({
+          ...(options.coreCommand ? { coreCommand: options.coreCommand } : {}),
+          hosts: { [DEMO_CHECK_HOST]: '127.0.0.1' },
+        });
         stops.push(() => vless!.stop());
       } catch (error) {
         console.warn(
@@ -87,7 +103,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
     const tunnel: TunnelService = createTunnelService({
       permissionGranted: () => device.model.vpnPermissionGranted,
-      ...(demo ? { delayCheckUrl: demo.delayCheckUrl } : {}),
+      ...(demo ? { delayCheckUrl: acrossTheServer(demo.delayCheckUrl) } : {}),
       ...(options.coreCommand ? { coreCommand: options.coreCommand } : {}),
     });
     stops.push(() => tunnel.dispose());
