@@ -1,39 +1,12 @@
 // Shared pieces of the tunnel benchmarks. They import the compiled host (build/), so build it
 // first: npx tsc -p tsconfig.host.json
-import { createServer } from 'node:http';
 
-/** The configuration the app makes from a VLESS link: one SOCKS inbound on 10807, the link's server. */
+import { createServer } from 'node:http';
+import { parseShareLink } from '../build/app/platform/share_link.js';
+
+/** The configuration the app itself makes from the demo server's share link. */
 export function clientConfig(server) {
-  return JSON.stringify({
-    log: { loglevel: 'warning' },
-    inbounds: [
-      {
-        tag: 'in_proxy',
-        protocol: 'socks',
-        listen: '127.0.0.1',
-        port: 10807,
-        settings: { auth: 'noauth', udp: true },
-        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
-      },
-    ],
-    outbounds: [
-      {
-        tag: 'proxy',
-        protocol: 'vless',
-        settings: {
-          vnext: [
-            { address: server.host, port: server.port, users: [{ id: server.uuid, encryption: 'none' }] },
-          ],
-        },
-        streamSettings: { network: 'tcp', security: 'none' },
-      },
-      { tag: 'direct', protocol: 'freedom', settings: {} },
-    ],
-    routing: {
-      domainStrategy: 'AsIs',
-      rules: [{ type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'direct' }],
-    },
-  });
+  return parseShareLink(server.link).config;
 }
 
 /** GET /bytes?n=N answers N bytes from a 1 MiB buffer. */

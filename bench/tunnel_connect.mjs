@@ -4,32 +4,20 @@
 // port accepting. Rounds alternate, so the figures are measured side by side.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { connect } from 'node:net';
 import { clientFor, makeDist } from '../build/host/bridge/test_support.js';
 import { startDemoVlessServer } from '../build/host/demo/vless_server.js';
 import { startHost } from '../build/host/main.js';
-import { createTunnelService, resolveCore } from '../build/host/tunnel/index.js';
+import { acceptsConnections, createTunnelService, resolveCore } from '../build/host/tunnel/index.js';
 import { clientConfig, median, percentile, sleep } from './tunnel_common.mjs';
 
 const rounds = Number(process.argv[2] ?? 40);
 console.debug = () => {};
 
-function accepts(port) {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 async function bareCore(command, config) {
   const started = performance.now();
   const child = spawn(command, ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
   child.stdin.end(config);
-  while (!(await accepts(10807))) await sleep(1);
+  while (!(await acceptsConnections(10807))) await sleep(1);
   const elapsed = performance.now() - started;
   child.kill('SIGTERM');
   await once(child, 'exit');

@@ -1,4 +1,3 @@
-import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../app/platform/bridge_client.js';
 import { BridgeHttpClient } from '../app/platform/http_client.bridge.js';
@@ -9,17 +8,7 @@ import { HTTP_PROXY_PORT, SOCKS_INBOUND_PORT } from '../app/platform/tunnel_plug
 import { clientFor, makeDist } from './bridge/test_support.js';
 import { DESKTOP_DEVICE } from './channels/device_model.js';
 import { DEFAULT_PORT, portFrom, type RunningHost, startHost } from './main.js';
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+import { acceptsConnections } from './tunnel/ports.js';
 
 let dist: Awaited<ReturnType<typeof makeDist>>;
 let host: RunningHost;
@@ -74,17 +63,17 @@ describe('host with demo services', () => {
       await tunnel.stop();
       subscription.cancel();
     }
-    expect(await accepts(HTTP_PROXY_PORT)).toBe(false);
-    expect(await accepts(SOCKS_INBOUND_PORT)).toBe(false);
+    expect(await acceptsConnections(HTTP_PROXY_PORT)).toBe(false);
+    expect(await acceptsConnections(SOCKS_INBOUND_PORT)).toBe(false);
   });
 
   it('frees every port it opened when stopped', async () => {
     const other = await startHost({ port: 0, distDir: dist.dir, device: DESKTOP_DEVICE, demo: true });
     const vlessPort = Number(/@127\.0\.0\.1:(\d+)/.exec(await vlessLinkOf(other))![1]);
     const ports = [other.port, other.demo!.config.port, other.demo!.probes.port, vlessPort];
-    for (const port of ports) expect(await accepts(port), `port ${port} while running`).toBe(true);
+    for (const port of ports) expect(await acceptsConnections(port), `port ${port} while running`).toBe(true);
     await other.stop();
-    for (const port of ports) expect(await accepts(port), `port ${port} after stop`).toBe(false);
+    for (const port of ports) expect(await acceptsConnections(port), `port ${port} after stop`).toBe(false);
   });
 });
 
