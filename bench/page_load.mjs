@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { DESKTOP_DEVICE } from '../build/host/channels/device_model.js';
 import { startHost } from '../build/host/main.js';
 
 const rounds = Number(process.argv[2] ?? 20);
@@ -73,12 +74,7 @@ const host = await startHost({
   port: 0,
   distDir: join(root, 'dist/'),
   demo: true,
-  device: {
-    workProfile: 'none',
-    createWorkProfile: 'UNSUPPORTED',
-    mockLocationAllowed: false,
-    vpnPermissionGranted: true,
-  },
+  device: { ...DESKTOP_DEVICE },
 });
 const empty = await startEmptyPageServer();
 const emptyUrl = `http://127.0.0.1:${empty.address().port}/`;
