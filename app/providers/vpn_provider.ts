@@ -46,6 +46,8 @@ export const Messages = {
 } as const;
 
 const vpnLog = createLogger('VPN');
+// Connect failures read "VPN ERROR: <text>" in the console, apart from the progress lines.
+const vpnErrorLog = createLogger('VPN ERROR');
 const gpsLog = createLogger('GPS');
 const log = createLogger('VpnProvider');
 
@@ -272,7 +274,7 @@ export class VpnProvider extends ChangeNotifier {
       await this.vpnService.connect(link);
       vpnLog.debug('start call returned');
     } catch (error) {
-      vpnLog.debug(`ERROR: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+      vpnErrorLog.debug(`${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
       if (attempt !== this._connectAttempt) return;
       this._cancelConnectTimer();
       this.isConnecting = false;
