@@ -1,9 +1,7 @@
 import type { BridgeTransport } from './bridge_client.js';
 import { BridgeException, SEAM_TUNNEL, STREAM_TUNNEL_STATUS } from './bridge_protocol.js';
 import type { Stream, Subscription } from './emitter.js';
-import type { ParsedShareLink, TunnelPlugin, TunnelStatus } from './tunnel_plugin.js';
-
-export type ShareLinkParser = (link: string) => ParsedShareLink;
+import type { ParsedShareLink, ShareLinkParser, TunnelPlugin, TunnelStatus } from './tunnel_plugin.js';
 
 /**
  * A handle on the host's one tunnel. Share links are parsed here, in the app (the call is

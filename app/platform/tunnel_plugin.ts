@@ -16,6 +16,9 @@ export interface ParsedShareLink {
   config: string;
 }
 
+/** Turns a share link into a configuration; throws with a clear message when it cannot. */
+export type ShareLinkParser = (link: string) => ParsedShareLink;
+
 /**
  * A handle on the one tunnel of the process. Every handle drives the same tunnel and sees
  * the same status stream, whichever handle started it.

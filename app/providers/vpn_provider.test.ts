@@ -19,7 +19,7 @@ import {
 
 const CONFIG_URL = `${buildSettings().configBaseUrl}/api/config`;
 const SHIELD = 'vaz.adizova/shield';
-const LINK = 'vless://11111111-2222-4333-8444-555555555555@vpn.test:443?security=reality#NL';
+const LINK = 'vless://11111111-2222-4333-8444-555555555555@vpn.test:443?security=tls&sni=vpn.test#NL';
 
 const GOOD_CONFIG = {
   vless_link: LINK,

@@ -4,6 +4,8 @@ import { createFakePlatform } from '../platform/testing/fake_platform.js';
 import type { TunnelStatus } from '../platform/tunnel_plugin.js';
 import { VPN_APP_GROUP_ID, VPN_PROVIDER_ID, VpnService } from './vpn_service.js';
 
+const LINK = 'vless://11111111-2222-4333-8444-555555555555@vpn.test:443?security=tls';
+
 function setUp(options: Parameters<typeof createFakePlatform>[0] = {}) {
   const fake = createFakePlatform(options);
   const service = new VpnService({ platform: fake.platform });
@@ -64,7 +66,7 @@ describe('VpnService.init', () => {
 describe('VpnService.connect', () => {
   it('initialises on demand, asks permission, then starts as a full VPN with the remark', async () => {
     const { fake, service } = setUp();
-    await service.connect('vless://id@h:443#My%20server');
+    await service.connect(`${LINK}#My%20server`);
     expect(fake.tunnel.calls).toEqual(['initialize', 'parseShareLink', 'requestPermission', 'start']);
     expect(fake.tunnel.starts[0]).toMatchObject({
       proxyOnly: false,
@@ -81,7 +83,7 @@ describe('VpnService.connect', () => {
 
   it('fails with "Exception: VPN-разрешение не предоставлено" when permission is refused', async () => {
     const { fake, service } = setUp({ tunnel: { permissionGranted: false } });
-    const error = await service.connect('vless://id@h:443').catch((e: unknown) => e);
+    const error = await service.connect(LINK).catch((e: unknown) => e);
     expect(errorText(error)).toBe('Exception: VPN-разрешение не предоставлено');
     expect(fake.tunnel.calls).not.toContain('start');
   });
@@ -91,7 +93,7 @@ describe('VpnService.connect', () => {
     fake.tunnel.initializeError = new Error('once');
     await service.init().catch(() => {});
     fake.tunnel.initializeError = undefined;
-    await service.connect('vless://id@h:443');
+    await service.connect(LINK);
     expect(fake.tunnel.handles).toHaveLength(1);
     expect(fake.tunnel.calls.at(-1)).toBe('start');
   });

@@ -1,14 +1,6 @@
 import { Emitter } from '../emitter.js';
-import type { ParsedShareLink, TunnelPlugin, TunnelStatus } from '../tunnel_plugin.js';
-
-export type ShareLinkParser = (link: string) => ParsedShareLink;
-
-/** Accepts the five schemes and nothing else; enough for tests that do not look at the config. */
-export function standInParser(link: string): ParsedShareLink {
-  const match = /^(vmess|vless|trojan|ss|socks):\/\/([^#]*)(?:#(.*))?$/i.exec(link.trim());
-  if (!match) throw new Error('Unsupported share link');
-  return { remark: decodeURIComponent(match[3] ?? ''), config: '{"outbounds":[]}' };
-}
+import { parseShareLink } from '../share_link.js';
+import type { ParsedShareLink, ShareLinkParser, TunnelPlugin, TunnelStatus } from '../tunnel_plugin.js';
 
 export interface FakeTunnelOptions {
   parse?: ShareLinkParser;
@@ -50,7 +42,7 @@ export class FakeTunnel {
 
   constructor(options: FakeTunnelOptions = {}) {
     this.permissionGranted = options.permissionGranted ?? true;
-    this.parse = options.parse ?? standInParser;
+    this.parse = options.parse ?? parseShareLink;
     this.autoConnect = options.autoConnect ?? false;
   }
 
