@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Host and browser tests bring up the tunnel's fixed local ports, so their files run one at a time.
+// Host, native and browser tests bring up the tunnel's fixed local ports, so their files run one at a time.
 export default defineConfig({
   test: {
     silent: 'passed-only',
@@ -19,6 +19,16 @@ export default defineConfig({
           environment: 'node',
           fileParallelism: false,
           testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'native',
+          include: ['native/**/*.test.ts'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 120_000,
           hookTimeout: 60_000,
         },
       },

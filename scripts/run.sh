@@ -25,28 +25,44 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then
 fi
 
 # --- Debian packages -------------------------------------------------------------------------
-# command → package; the browser is needed for tests only.
-declare -A need=()
-need[v2ray]=v2ray
-if [ "$mode" = test ]; then need[chromium]=chromium; fi
+# What is needed → its package. Commands are looked up on PATH, files at their Debian place.
+declare -A need_cmd=([gcc]=gcc [make]=make [pkg-config]=pkg-config)
+# Debian's v2ray is the proxy core unless xray is on PATH or REVEVIV_CORE names one.
+if [ -z "${REVEVIV_CORE:-}" ] && ! command -v xray >/dev/null; then need_cmd[v2ray]=v2ray; fi
+declare -A need_file=([/usr/include/sodium.h]=libsodium-dev)
+if [ "$mode" = test ]; then
+  need_cmd[chromium]=chromium
+  need_cmd[setpriv]=util-linux
+  # The server card's flags are colour emoji; without the font Chromium draws boxes.
+  need_file[/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf]=fonts-noto-color-emoji
+fi
 
 missing=()
-for cmd in "${!need[@]}"; do
-  command -v "$cmd" >/dev/null || missing+=("${need[$cmd]}")
+for cmd in "${!need_cmd[@]}"; do
+  command -v "$cmd" >/dev/null || missing+=("${need_cmd[$cmd]}")
+done
+for file in "${!need_file[@]}"; do
+  [ -e "$file" ] || missing+=("${need_file[$file]}")
 done
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
     say "installing Debian packages: ${missing[*]}"
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq >/dev/null
-    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    apt_log=$(mktemp)
+    if ! { apt-get update -qq && apt-get install -y -qq --no-install-recommends "${missing[@]}"; } >"$apt_log" 2>&1; then
+      cat "$apt_log" >&2
+      rm -f "$apt_log"
+      die "apt-get could not install: ${missing[*]} (its output is above)"
+    fi
+    rm -f "$apt_log"
   else
-    say "missing Debian packages: ${missing[*]} (install them with: sudo apt-get install ${missing[*]})"
+    die "missing Debian packages: ${missing[*]} (install them with: sudo apt-get install ${missing[*]})"
   fi
 fi
 
 # --- Build -----------------------------------------------------------------------------------
-say "building the app and the desktop host..."
+say "building the native core, the app and the desktop host..."
+make -s -C native -j"$(nproc)" all
 node node_modules/vite/bin/vite.js build --logLevel warn
 node node_modules/typescript/bin/tsc -p tsconfig.host.json
 
