@@ -1,0 +1,118 @@
+/*
+ * liborvel_core: the ORVEL tunnel protocol's client core.
+ *
+ * The contract of every export of liborvel_core.so. The desktop host's FFI module
+ * (host/orvel/orvel_native.ts) declares the same prototypes and must stay in step with
+ * this file; so must the scriptable stand-in of the bridge's tests (native/orvel_test_lib).
+ *
+ * Conventions for every export:
+ *  - A server parameter is a NUL-terminated UTF-8 text "host:port"; an IPv6 literal host is
+ *    written in brackets ("[2001:db8::1]:19998"). A host name is resolved by the core.
+ *  - Every output pointer points to memory owned by the caller, valid only during the call;
+ *    the core keeps no pointer it was given once it returns.
+ *  - On ORVEL_OK every output has been written; on any other code no output is meaningful.
+ *  - Every export is safe to call from many threads at once; the core keeps no unguarded
+ *    global state (libsodium is initialised once, on first use).
+ *
+ * Identity and pinning: an ORVEL server has a static X25519 key pair. Its public key is
+ * written as 64 lower-case hex digits (the URI's "pubkey"); its fingerprint is the first
+ * 8 bytes of SHA-256 over the 32 public-key bytes, written as 16 hex digits (the URI's "fp").
+ * A pin text is either form (64 or 16 hex digits, either case).
+ */
+#ifndef ORVEL_CORE_H
+#define ORVEL_CORE_H
+
+#include <stdint.h>
+
+#ifdef __cplusplus
+extern "C" {
+#endif
+
+#if defined(__GNUC__)
+#define ORVEL_API __attribute__((visibility("default")))
+#else
+#define ORVEL_API
+#endif
+
+/* Return codes of the one-shot exports. */
+#define ORVEL_OK 0
+#define ORVEL_ERR_GENERIC (-1) /* handshake, TCP, time-out, or a protocol failure */
+#define ORVEL_ERR_NULL (-2)    /* a required pointer argument was null */
+#define ORVEL_ERR_BUFFER (-3)  /* the echo reply does not fit the caller's buffer */
+#define ORVEL_ERR_PIN (-4)     /* the server's static key does not match the pin */
+
+#define ORVEL_FP_BYTES 8
+
+/* A running local SOCKS5 bridge. */
+typedef struct orvel_socks5 orvel_socks5;
+
+/*
+ * Starts a SOCKS5 server at `listen` ("127.0.0.1:11080") that carries every client over
+ * ORVEL to `server`. The pool form gives each client its own pre-handshaken connection; the
+ * mux form carries every client as a stream of one connection.
+ * Returns null when the listen address cannot be bound, the server cannot be reached (one
+ * handshake within a few seconds proves it), or an argument is null or malformed.
+ * Only clients whose socket belongs to the core's own user id are served.
+ */
+ORVEL_API orvel_socks5 *orvel_socks5_start(const char *server, const char *listen);
+ORVEL_API orvel_socks5 *orvel_socks5_start_mux(const char *server, const char *listen);
+
+/*
+ * As above, and every connection the bridge makes checks the server's static key against
+ * `pin` (a public key or a fingerprint, see above); a connection whose key differs is
+ * closed before any client byte is sent. A null or malformed pin returns null.
+ */
+ORVEL_API orvel_socks5 *orvel_socks5_start_pinned(const char *server, const char *listen, const char *pin);
+ORVEL_API orvel_socks5 *orvel_socks5_start_mux_pinned(const char *server, const char *listen,
+                                                      const char *pin);
+
+/*
+ * Stops the bridge: closes the listener and every client, joins every thread, frees
+ * everything. Call at most once per handle. Null is ignored.
+ */
+ORVEL_API void orvel_socks5_stop(orvel_socks5 *handle);
+
+/*
+ * Connects, completes the handshake within `timeout_ms`, and reports its duration and the
+ * server's fingerprint.
+ */
+ORVEL_API int32_t orvel_one_shot_handshake_only(const char *server, uint32_t timeout_ms,
+                                                uint32_t *handshake_ms, uint8_t server_fp[ORVEL_FP_BYTES]);
+
+/*
+ * Handshake, then `count` messages of `payload_bytes` each, every one echoed back by the
+ * server; the whole call (handshake included) stays within `timeout_ms`. Reports the
+ * handshake and total time, the round trips completed and the bytes moved (sent plus
+ * received payload bytes).
+ */
+ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_bytes, uint32_t count,
+                                       uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
+                                       uint32_t *round_trips, uint64_t *bytes,
+                                       uint8_t server_fp[ORVEL_FP_BYTES]);
+
+/*
+ * Handshake, then one message whose reply is copied into `reply`. `payload` may be null
+ * only when `payload_len` is 0. A reply longer than `reply_cap` is ORVEL_ERR_BUFFER and
+ * nothing is copied; `*reply_len` is never above `reply_cap` on success.
+ */
+ORVEL_API int32_t orvel_one_shot_echo(const char *server, const uint8_t *payload, intptr_t payload_len,
+                                      uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
+                                      intptr_t *reply_len, uint32_t *handshake_ms);
+
+/*
+ * As orvel_one_shot_echo, but the server's static key is checked against `pin` during the
+ * handshake, before the payload is sent: a mismatch is ORVEL_ERR_PIN and the payload never
+ * leaves. `server_fp` receives the answering server's fingerprint on ORVEL_OK and on
+ * ORVEL_ERR_PIN (the echo result has no other way to name it). A null or malformed pin is
+ * ORVEL_ERR_GENERIC.
+ */
+ORVEL_API int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin, const uint8_t *payload,
+                                             intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply,
+                                             intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms,
+                                             uint8_t server_fp[ORVEL_FP_BYTES]);
+
+#ifdef __cplusplus
+}
+#endif
+
+#endif /* ORVEL_CORE_H */
