@@ -25,6 +25,13 @@ typedef struct {
     orvel_mlkem_poly p[K];
 } polyvec;
 
+/*
+ * Seam for the constant-time test: it defines this hook to tell valgrind that a value
+ * computed from secrets is public from here on (rho, which becomes part of ek). In the
+ * library the weak symbol stays unresolved and the call is skipped.
+ */
+void orvel_mlkem_declassify(const void *p, size_t len) __attribute__((weak, visibility("hidden")));
+
 static void polyvec_ntt(polyvec *v) {
     for (unsigned i = 0; i < K; i++) {
         orvel_mlkem_ntt(&v->p[i]);
@@ -43,6 +50,9 @@ static void pke_keygen(uint8_t ek[MLKEM768_PUBLICKEYBYTES], uint8_t dk_pke[POLYV
     orvel_keccak_sha3_512(rho_sigma, in, sizeof in);
     const uint8_t *rho = rho_sigma;
     const uint8_t *sigma = rho_sigma + 32;
+    if (orvel_mlkem_declassify != NULL) {
+        orvel_mlkem_declassify(rho, 32);
+    }
 
     uint8_t nonce = 0;
     for (unsigned i = 0; i < K; i++) {
