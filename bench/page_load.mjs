@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { DESKTOP_DEVICE } from '../build/host/channels/device_model.js';
+import { DESKTOP_DEVICE } from '../build/app/common/device_model.js';
 import { startHost } from '../build/host/main.js';
 
 const rounds = Number(process.argv[2] ?? 20);

@@ -2,7 +2,7 @@
 // Parses a 10,000-link subscription and compares it with JSON.parse of the same amount of text,
 // the cheapest thing any client must do with a subscription of that size.
 import { bench, describe } from 'vitest';
-import { parseShareLink } from '../app/platform/share_link.js';
+import { parseShareLink } from '../app/common/share_link.js';
 
 const COUNT = 10_000;
 const PBK = 'SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc';

@@ -2,7 +2,7 @@
 // first: npx tsc -p tsconfig.host.json
 
 import { createServer } from 'node:http';
-import { parseShareLink } from '../build/app/platform/share_link.js';
+import { parseShareLink } from '../build/app/common/share_link.js';
 
 /** The configuration the app itself makes from the demo server's share link. */
 export function clientConfig(server) {

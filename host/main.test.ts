@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP_DEVICE } from '../app/common/device_model.js';
+import { HTTP_PROXY_PORT, SOCKS_INBOUND_PORT } from '../app/common/ports.js';
+import { parseShareLink } from '../app/common/share_link.js';
+import type { TunnelStatus } from '../app/common/tunnel.js';
 import type { BridgeClient } from '../app/platform/bridge_client.js';
 import { BridgeHttpClient } from '../app/platform/http_client.bridge.js';
-import { parseShareLink } from '../app/platform/share_link.js';
 import { BridgeTunnelPlugin } from '../app/platform/tunnel_plugin.bridge.js';
-import type { TunnelStatus } from '../app/platform/tunnel_plugin.js';
-import { HTTP_PROXY_PORT, SOCKS_INBOUND_PORT } from '../app/platform/tunnel_plugin.js';
 import { clientFor, makeDist } from './bridge/test_support.js';
-import { DESKTOP_DEVICE } from './channels/device_model.js';
 import { DEFAULT_PORT, portFrom, type RunningHost, startHost } from './main.js';
 import { acceptsConnections } from './tunnel/ports.js';
 
@@ -50,7 +50,7 @@ describe('host with demo services', () => {
     try {
       await tunnel.initialize('group.zov.example.ravazez_ova.orvel', 'zov.example.ravazez_ova.OrvelVPN');
       const { config } = tunnel.parseShareLink(await vlessLinkOf(host));
-      await tunnel.start(config, true, 'ReveVIV-Diag-0', []);
+      await tunnel.start({ config, proxyOnly: true, remark: 'ReveVIV-Diag-0', excludedSubnets: [] });
       const exit = await http.request({
         url: host.demo!.settings.exitIpUrl!,
         proxy: `PROXY 127.0.0.1:${HTTP_PROXY_PORT}`,

@@ -1,18 +1,20 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createLogger } from '../app/logger.js';
 import {
   SEAM_CHANNEL,
   SEAM_HTTP,
   SEAM_SOCKETS,
   SEAM_TUNNEL,
   STREAM_TUNNEL_STATUS,
-} from '../app/platform/bridge_protocol.js';
-import type { Stream } from '../app/platform/emitter.js';
+} from '../app/common/bridge_protocol.js';
+import { Device, deviceChannels } from '../app/common/device.js';
+import type { DeviceModel } from '../app/common/device_model.js';
+import type { Stream } from '../app/common/emitter.js';
+import { createLogger } from '../app/common/logger.js';
 import type { SeamHandler, SeamTable } from './bridge/seams.js';
 import { type BridgeServer, startBridgeServer } from './bridge/server.js';
-import { createChannelSeam, Device, deviceChannels } from './channels/channels.js';
-import { DEVICE_SETTING, type DeviceModel, loadDeviceModel } from './channels/device_model.js';
+import { createChannelSeam } from './channels/channels.js';
+import { DEVICE_SETTING, loadDeviceModel } from './channels/device_setting.js';
 import { DEMO_TOKEN } from './demo/config_server.js';
 import { type DemoServices, startDemoServices } from './demo/demo_services.js';
 import { type DemoVlessServer, startDemoVlessServer } from './demo/vless_server.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_PROTOCOL, BridgeException, decodeMessage, encodeMessage } from '../common/bridge_protocol.js';
+import { PlatformException } from '../common/errors.js';
 import { BridgeClient, type WebSocketLike } from './bridge_client.js';
-import { BRIDGE_PROTOCOL, BridgeException, decodeMessage, encodeMessage } from './bridge_protocol.js';
-import { PlatformException } from './platform_channel.js';
 
 /** A socket the test opens, answers and drops by hand. */
 class FakeSocket implements WebSocketLike {

@@ -1,4 +1,3 @@
-import { createLogger } from '../logger.js';
 import {
   asHostMessage,
   BRIDGE_PROTOCOL,
@@ -8,8 +7,9 @@ import {
   decodeError,
   decodeMessage,
   encodeMessage,
-} from './bridge_protocol.js';
-import { Emitter, type Stream } from './emitter.js';
+} from '../common/bridge_protocol.js';
+import { Emitter, type Stream } from '../common/emitter.js';
+import { createLogger } from '../common/logger.js';
 
 const log = createLogger('BridgeClient');
 

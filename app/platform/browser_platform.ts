@@ -1,14 +1,14 @@
+import { BRIDGE_PATH, BridgeException } from '../common/bridge_protocol.js';
+import { Emitter, type Stream } from '../common/emitter.js';
+import { parseShareLink } from '../common/share_link.js';
 import { hostBridgeSecret } from '../settings.js';
 import { BridgeClient, type BridgeTransport, type WebSocketConstructor } from './bridge_client.js';
-import { BRIDGE_PATH, BridgeException } from './bridge_protocol.js';
-import { CapacitorClipboardAdapter } from './clipboard.js';
-import { Emitter, type Stream } from './emitter.js';
+import { CapacitorClipboardAdapter } from './clipboard.capacitor.js';
 import { BridgeHttpClient } from './http_client.bridge.js';
 import type { Platform } from './platform.js';
 import { BridgePlatformChannel } from './platform_channel.bridge.js';
 import type { PlatformChannel } from './platform_channel.js';
 import { CapacitorPreferenceStoreProvider } from './preference_store.capacitor.js';
-import { parseShareLink } from './share_link.js';
 import { BridgeSockets } from './sockets.bridge.js';
 import type { SystemChrome } from './system_chrome.js';
 import { BridgeTunnelPlugin } from './tunnel_plugin.bridge.js';

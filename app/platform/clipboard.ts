@@ -1,17 +1,6 @@
-import { Clipboard as CapacitorClipboard } from '@capacitor/clipboard';
-
+/** The system clipboard's plain text. */
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+  /** The clipboard's text; empty when it holds none. */
   readText(): Promise<string>;
-}
-
-export class CapacitorClipboardAdapter implements Clipboard {
-  async writeText(text: string): Promise<void> {
-    await CapacitorClipboard.write({ string: text });
-  }
-
-  async readText(): Promise<string> {
-    const { value } = await CapacitorClipboard.read();
-    return value;
-  }
 }

@@ -1,6 +1,7 @@
+import { BridgeException, SEAM_HTTP } from '../common/bridge_protocol.js';
+import type { HttpRequest, HttpResponse } from '../common/http.js';
 import type { BridgeTransport } from './bridge_client.js';
-import { BridgeException, SEAM_HTTP } from './bridge_protocol.js';
-import type { HttpClient, HttpRequest, HttpResponse } from './http_client.js';
+import type { HttpClient } from './http_client.js';
 
 /** HTTP through the host: its time-outs, its proxy directive, its body-size cap. */
 export class BridgeHttpClient implements HttpClient {

@@ -1,6 +1,7 @@
+import { SEAM_CHANNEL } from '../common/bridge_protocol.js';
+import type { ChannelArgs } from '../common/channels.js';
 import type { BridgeTransport } from './bridge_client.js';
-import { SEAM_CHANNEL } from './bridge_protocol.js';
-import type { ChannelArgs, PlatformChannel } from './platform_channel.js';
+import type { PlatformChannel } from './platform_channel.js';
 
 /** A named channel served by the host's channel handlers. */
 export class BridgePlatformChannel implements PlatformChannel {

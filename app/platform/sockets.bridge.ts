@@ -1,5 +1,5 @@
+import { BridgeException, SEAM_SOCKETS } from '../common/bridge_protocol.js';
 import type { BridgeTransport } from './bridge_client.js';
-import { BridgeException, SEAM_SOCKETS } from './bridge_protocol.js';
 import type { Sockets } from './sockets.js';
 
 /** TCP probes run by the host. */

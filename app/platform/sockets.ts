@@ -1,8 +1,2 @@
-/** TCP client sockets. */
-export interface Sockets {
-  /**
-   * Opens a TCP connection to host:port (IPv6 literals with or without brackets) and closes it
-   * at once. Resolves with the connect time in milliseconds; rejects on refusal or time-out.
-   */
-  connectProbe(host: string, port: number, timeoutMs: number): Promise<number>;
-}
+/** The sockets seam; its contract lives in the shared layer, where the host implements it too. */
+export type { Sockets } from '../common/sockets.js';

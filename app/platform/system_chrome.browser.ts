@@ -1,5 +1,5 @@
-import { errorText } from '../errors.js';
-import { createLogger } from '../logger.js';
+import { errorText } from '../common/errors.js';
+import { createLogger } from '../common/logger.js';
 import type { SystemBarStyle, SystemChrome } from './system_chrome.js';
 
 const log = createLogger('SystemChrome');

@@ -1,7 +1,14 @@
+import { BridgeException, SEAM_TUNNEL, STREAM_TUNNEL_STATUS } from '../common/bridge_protocol.js';
+import type { Stream, Subscription } from '../common/emitter.js';
+import {
+  type ParsedShareLink,
+  type ShareLinkParser,
+  type TunnelStartOptions,
+  type TunnelStatus,
+  tunnelStatus,
+} from '../common/tunnel.js';
 import type { BridgeTransport } from './bridge_client.js';
-import { BridgeException, SEAM_TUNNEL, STREAM_TUNNEL_STATUS } from './bridge_protocol.js';
-import type { Stream, Subscription } from './emitter.js';
-import type { ParsedShareLink, ShareLinkParser, TunnelPlugin, TunnelStatus } from './tunnel_plugin.js';
+import type { TunnelPlugin } from './tunnel_plugin.js';
 
 /**
  * A handle on the host's one tunnel. Share links are parsed here, in the app (the call is
@@ -30,17 +37,14 @@ export class BridgeTunnelPlugin implements TunnelPlugin {
     return (await this._bridge.call(SEAM_TUNNEL, 'requestPermission')) === true;
   }
 
-  async start(
-    config: string,
-    proxyOnly: boolean,
-    remark: string,
-    excludedSubnets?: readonly string[],
-  ): Promise<void> {
+  async start(options: TunnelStartOptions): Promise<void> {
     await this._bridge.call(SEAM_TUNNEL, 'start', [
-      config,
-      proxyOnly,
-      remark,
-      excludedSubnets ? [...excludedSubnets] : [],
+      {
+        config: options.config,
+        proxyOnly: options.proxyOnly,
+        remark: options.remark,
+        excludedSubnets: [...(options.excludedSubnets ?? [])],
+      },
     ]);
   }
 
@@ -65,13 +69,13 @@ class StatusStream implements Stream<TunnelStatus> {
 
   listen(listener: (event: TunnelStatus) => void): Subscription {
     return this._raw.listen((event) => {
-      const status = asStatus(event);
+      const status = _asStatus(event);
       if (status) listener(status);
     });
   }
 }
 
-function asStatus(event: unknown): TunnelStatus | undefined {
+function _asStatus(event: unknown): TunnelStatus | undefined {
   if (typeof event !== 'object' || event === null) return undefined;
   const { durationSeconds, uploadBytesPerSec, downloadBytesPerSec, stateText } = event as Record<
     string,
@@ -79,10 +83,10 @@ function asStatus(event: unknown): TunnelStatus | undefined {
   >;
   if (typeof stateText !== 'string') return undefined;
   const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  return {
+  return tunnelStatus({
     durationSeconds: count(durationSeconds),
     uploadBytesPerSec: count(uploadBytesPerSec),
     downloadBytesPerSec: count(downloadBytesPerSec),
     stateText,
-  };
+  });
 }

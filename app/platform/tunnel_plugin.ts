@@ -1,23 +1,5 @@
-import type { Stream } from './emitter.js';
-
-/** One status report of the tunnel. */
-export interface TunnelStatus {
-  /** Seconds since the tunnel came up. */
-  durationSeconds: number;
-  uploadBytesPerSec: number;
-  downloadBytesPerSec: number;
-  /** "CONNECTED" when up, "CONNECTING" while starting; compared in upper case, anything else is down. */
-  stateText: string;
-}
-
-export interface ParsedShareLink {
-  remark: string;
-  /** A complete Xray JSON configuration. */
-  config: string;
-}
-
-/** Turns a share link into a configuration; throws with a clear message when it cannot. */
-export type ShareLinkParser = (link: string) => ParsedShareLink;
+import type { Stream } from '../common/emitter.js';
+import type { ParsedShareLink, TunnelStartOptions, TunnelStatus } from '../common/tunnel.js';
 
 /**
  * A handle on the one tunnel of the process. Every handle drives the same tunnel and sees
@@ -30,19 +12,11 @@ export interface TunnelPlugin {
   parseShareLink(link: string): ParsedShareLink;
   /** True only when the user granted the VPN permission. */
   requestPermission(): Promise<boolean>;
-  /** Starts (or replaces) the tunnel; fails when `config` is not JSON or cannot be run. */
-  start(
-    config: string,
-    proxyOnly: boolean,
-    remark: string,
-    excludedSubnets?: readonly string[],
-  ): Promise<void>;
+  /** Starts (or replaces) the tunnel; fails when the configuration is not JSON or cannot be run. */
+  start(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   /** The running tunnel's delay to an HTTP connectivity check, in milliseconds. */
   connectedServerDelay(): Promise<number>;
+  /** Reports with `state` normalised from `stateText`. */
   readonly statusStream: Stream<TunnelStatus>;
 }
-
-/** Ports of the local proxies, fixed by design. */
-export const SOCKS_INBOUND_PORT = 10807;
-export const HTTP_PROXY_PORT = 10809;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../platform/platform_channel.js';
-import { NEVER_ANSWERS } from '../platform/testing/fake_http_client.js';
+import { PlatformException } from '../common/errors.js';
+import { NEVER_ANSWERS } from '../platform/http_client.fake.js';
 import {
   createFakePlatform,
   type FakePlatform,
   type FakePlatformOptions,
-} from '../platform/testing/fake_platform.js';
+} from '../platform/platform.fake.js';
 import { buildSettings } from '../settings.js';
 import {
   AppState,

@@ -1,11 +1,11 @@
-import { errorText } from '../errors.js';
-import { createLogger } from '../logger.js';
-import type { Subscription } from '../platform/emitter.js';
+import type { Subscription } from '../common/emitter.js';
+import { errorText, PlatformException } from '../common/errors.js';
+import { isJsonObject, type UncheckedObject } from '../common/json.js';
+import { createLogger } from '../common/logger.js';
+import type { TunnelStatus } from '../common/tunnel.js';
 import { currentPlatform, type Platform } from '../platform/platform.js';
-import { PlatformException } from '../platform/platform_channel.js';
 import type { PreferenceStore } from '../platform/preference_store.js';
-import type { TunnelStatus } from '../platform/tunnel_plugin.js';
-import { ApiService, isJsonObject, type JsonObject } from '../services/api_service.js';
+import { ApiService } from '../services/api_service.js';
 import { ShieldService } from '../services/shield_service.js';
 import { VpnService } from '../services/vpn_service.js';
 import { ChangeNotifier } from './change_notifier.js';
@@ -154,7 +154,7 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /** Writes the fields in order; a later type failure leaves the earlier ones updated. */
-  private async _applyConfig(r: JsonObject): Promise<void> {
+  private async _applyConfig(r: UncheckedObject): Promise<void> {
     this.vlessLink = optional(r, 'vless_link', 'string') ?? '';
     const prefs = await this._prefs();
     await prefs.setString(PrefKeys.cachedVlessLink, this.vlessLink);
@@ -414,7 +414,7 @@ type ExpectedType<E extends Expected> = E extends 'string' ? string : E extends 
 
 /** A member that may be missing or null; any other type than expected fails the fetch. */
 function optional<E extends Expected>(
-  object: JsonObject,
+  object: UncheckedObject,
   key: string,
   expected: E,
 ): ExpectedType<E> | undefined {
@@ -433,7 +433,7 @@ const TYPE_NAMES: Record<Expected | 'object', string> = {
   object: 'объектом',
 };
 
-function optionalObject(object: JsonObject, key: string): JsonObject | undefined {
+function optionalObject(object: UncheckedObject, key: string): UncheckedObject | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
   if (!isJsonObject(value)) throw new TypeError(`Поле "${key}" должно быть ${TYPE_NAMES.object}`);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NEVER_ANSWERS } from '../platform/testing/fake_http_client.js';
-import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform.js';
+import { NEVER_ANSWERS } from '../platform/http_client.fake.js';
+import { createFakePlatform, type FakePlatform } from '../platform/platform.fake.js';
 import { ApiException, ApiService } from './api_service.js';
 import { decodeBody } from './body_text.js';
 

@@ -1,5 +1,6 @@
-import { createLogger } from '../logger.js';
-import { HttpTimeoutException } from '../platform/http_client.js';
+import { HttpTimeoutException } from '../common/http.js';
+import { isJsonObject, type UncheckedObject } from '../common/json.js';
+import { createLogger } from '../common/logger.js';
 import { currentPlatform, type Platform } from '../platform/platform.js';
 import { buildSettings } from '../settings.js';
 import { decodeBody } from './body_text.js';
@@ -8,8 +9,6 @@ const log = createLogger('ApiService');
 
 /** The configuration server never answering would leave the loading view up for ever. */
 export const CONFIG_REQUEST_TIMEOUT_MS = 15_000;
-
-export type JsonObject = { [key: string]: unknown };
 
 /** The configuration server answered with a status other than 200. */
 export class ApiException extends Error {
@@ -39,10 +38,6 @@ function apiMessage(statusCode: number, body: string): string {
   return `Error ${statusCode}`;
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export interface ApiServiceDeps {
   platform?: Platform;
   /** Scheme and host of the configuration server, no trailing slash. */
@@ -62,7 +57,7 @@ export class ApiService {
   }
 
   /** The response's JSON object, or an ApiException for a refusal, or the transport's error. */
-  async getConfig(): Promise<JsonObject> {
+  async getConfig(): Promise<UncheckedObject> {
     const url = `${this._baseUrl}/api/config?token=${encodeURIComponent(this.token)}`;
     let response: Awaited<ReturnType<Platform['http']['request']>>;
     try {

@@ -1,7 +1,6 @@
-import { errorText } from '../errors.js';
-import { createLogger } from '../logger.js';
+import { errorText, PlatformException } from '../common/errors.js';
+import { createLogger } from '../common/logger.js';
 import { currentPlatform, type Platform } from '../platform/platform.js';
-import { PlatformException } from '../platform/platform_channel.js';
 
 const log = createLogger('ShieldService');
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../errors.js';
-import { createFakePlatform } from '../platform/testing/fake_platform.js';
-import type { TunnelStatus } from '../platform/tunnel_plugin.js';
+import { errorText } from '../common/errors.js';
+import type { TunnelStatus } from '../common/tunnel.js';
+import { createFakePlatform } from '../platform/platform.fake.js';
 import { VPN_APP_GROUP_ID, VPN_PROVIDER_ID, VpnService } from './vpn_service.js';
 
 const LINK = 'vless://11111111-2222-4333-8444-555555555555@vpn.test:443?security=tls';
@@ -57,8 +57,20 @@ describe('VpnService.init', () => {
     fake.tunnel.emitStatus('CONNECTED', 5, 10, 20);
     fake.tunnel.emitStatus('DISCONNECTED', 6);
     expect(seen).toEqual([
-      { stateText: 'CONNECTED', durationSeconds: 5, uploadBytesPerSec: 10, downloadBytesPerSec: 20 },
-      { stateText: 'DISCONNECTED', durationSeconds: 6, uploadBytesPerSec: 0, downloadBytesPerSec: 0 },
+      {
+        stateText: 'CONNECTED',
+        state: 'CONNECTED',
+        durationSeconds: 5,
+        uploadBytesPerSec: 10,
+        downloadBytesPerSec: 20,
+      },
+      {
+        stateText: 'DISCONNECTED',
+        state: 'DISCONNECTED',
+        durationSeconds: 6,
+        uploadBytesPerSec: 0,
+        downloadBytesPerSec: 0,
+      },
     ]);
   });
 });

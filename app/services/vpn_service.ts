@@ -1,8 +1,9 @@
-import { AppException } from '../errors.js';
-import { createLogger } from '../logger.js';
-import { Emitter, type Stream, type Subscription } from '../platform/emitter.js';
+import { Emitter, type Stream, type Subscription } from '../common/emitter.js';
+import { AppException } from '../common/errors.js';
+import { createLogger } from '../common/logger.js';
+import type { TunnelStatus } from '../common/tunnel.js';
 import { currentPlatform, type Platform } from '../platform/platform.js';
-import type { TunnelPlugin, TunnelStatus } from '../platform/tunnel_plugin.js';
+import type { TunnelPlugin } from '../platform/tunnel_plugin.js';
 
 const log = createLogger('VpnService');
 
@@ -63,7 +64,7 @@ export class VpnService {
     const granted = await plugin.requestPermission();
     if (granted !== true) throw new AppException(PERMISSION_DENIED_MESSAGE);
     log.debug(`starting tunnel "${remark}"`);
-    await plugin.start(config, false, remark);
+    await plugin.start({ config, proxyOnly: false, remark });
   }
 
   async disconnect(): Promise<void> {

@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import { AppState } from '../providers/vpn_provider.js';
-import { HomeScreen } from '../screens/home_screen.js';
-import { LoginScreen } from '../screens/login_screen.js';
-import { useWatchVpnProvider } from './provider_scope.js';
+import { useWatchVpnProvider } from '../screens/common/provider_hooks.js';
+import { LazyHomeScreen } from '../screens/home/entry.js';
+import { LoginScreen } from '../screens/login/login_screen.js';
 import { ErrorView, LoadingView } from './shell_views.js';
 
 /**
@@ -17,7 +17,11 @@ export function AppRouter(): ReactNode {
     case AppState.loading:
       return <LoadingView key={AppState.loading} />;
     case AppState.ready:
-      return <HomeScreen key={AppState.ready} />;
+      return (
+        <Suspense key={AppState.ready} fallback={<LoadingView />}>
+          <LazyHomeScreen />
+        </Suspense>
+      );
     case AppState.error:
       return <ErrorView key={AppState.error} provider={provider} />;
   }

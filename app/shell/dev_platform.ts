@@ -1,6 +1,7 @@
+import { Device, deviceChannels } from '../common/device.js';
+import { DESKTOP_DEVICE } from '../common/device_model.js';
+import { createFakePlatform } from '../platform/platform.fake.js';
 import type { Platform } from '../platform/platform.js';
-import { PlatformException } from '../platform/platform_channel.js';
-import { createFakePlatform } from '../platform/testing/fake_platform.js';
 import { buildSettings } from '../settings.js';
 
 /**
@@ -31,20 +32,15 @@ export function createDevPlatform(query: URLSearchParams): Platform {
       }),
     };
   });
-  const device = query.get('device');
-  const shield = 'vaz.adizova/shield';
-  const gps = 'vaz.adizova/gps';
-  fake.channels
-    .answer(shield, 'isWorkProfileSetUp', device === 'present' || device === 'inside')
-    .answer(shield, 'isInWorkProfile', device === 'inside')
-    .fail(shield, 'createWorkProfile', 'UNSUPPORTED', 'Work profiles are not supported');
-  if (query.get('gps') === 'ok') {
-    fake.channels.answer(gps, 'startMockLocation', null).answer(gps, 'stopMockLocation', null);
-  } else {
-    fake.channels.handle(gps, 'startMockLocation', () => {
-      throw new PlatformException('NOT_MOCK_APP', 'The app is not the selected mock-location app');
-    });
-    fake.channels.answer(gps, 'stopMockLocation', null);
+  // The same device model the desktop host plays, so both answer with the same codes.
+  const workProfile = query.get('device');
+  const device = new Device({
+    ...DESKTOP_DEVICE,
+    workProfile: workProfile === 'present' || workProfile === 'inside' ? workProfile : 'none',
+    mockLocationAllowed: query.get('gps') === 'ok',
+  });
+  for (const [channel, handlers] of deviceChannels(device)) {
+    for (const [method, handler] of Object.entries(handlers)) fake.channels.handle(channel, method, handler);
   }
   return fake.platform;
 }

@@ -1,8 +1,9 @@
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier.js';
-import { useListen } from './provider_scope.js';
+import { type Navigation, NavigationContext } from '../screens/common/navigation.js';
+import { useListen } from '../screens/common/provider_hooks.js';
 
 export interface Page {
   readonly id: number;
@@ -45,24 +46,11 @@ export class PageStack extends ChangeNotifier {
   }
 }
 
-export interface Navigation {
-  push(node: ReactNode): void;
-  pop(): void;
-}
-
-const NavigationContext = createContext<Navigation | null>(null);
-
-export function useNavigation(): Navigation {
-  const navigation = useContext(NavigationContext);
-  if (!navigation) throw new Error('useNavigation: no Navigator above this view');
-  return navigation;
-}
-
 interface HistoryMark {
   revevivPages: number;
 }
 
-function marked(state: unknown): number {
+function _marked(state: unknown): number {
   const depth = (state as Partial<HistoryMark> | null)?.revevivPages;
   return typeof depth === 'number' ? depth : 0;
 }
@@ -86,13 +74,13 @@ export function Navigator({ children }: { children: ReactNode }): ReactNode {
     },
     pop() {
       if (stack.depth === 0) return;
-      if (marked(window.history.state) === stack.depth) window.history.back();
+      if (_marked(window.history.state) === stack.depth) window.history.back();
       else stack.pop();
     },
   }));
   useListen(stack);
   useEffect(() => {
-    const onPop = (event: PopStateEvent): void => stack.popTo(marked(event.state));
+    const onPop = (event: PopStateEvent): void => stack.popTo(_marked(event.state));
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [stack]);

@@ -1,14 +1,7 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { ChangeNotifier } from '../providers/change_notifier.js';
 import { VpnProvider } from '../providers/vpn_provider.js';
+import { VpnProviderContext } from '../screens/common/provider_hooks.js';
 
 /**
  * Holds one change-notifying object: created by `create` on the first `value` read and
@@ -21,10 +14,6 @@ export class LazyNotifier<T extends ChangeNotifier> {
 
   constructor(create: () => T) {
     this._create = create;
-  }
-
-  get created(): boolean {
-    return this._value !== undefined;
   }
 
   get value(): T {
@@ -40,8 +29,6 @@ export class LazyNotifier<T extends ChangeNotifier> {
   }
 }
 
-const VpnProviderContext = createContext<LazyNotifier<VpnProvider> | null>(null);
-
 export interface VpnProviderScopeProps {
   /** Builds the holder; the default uses the installed platform. */
   create?: () => VpnProvider;
@@ -53,28 +40,4 @@ export function VpnProviderScope({ create, children }: VpnProviderScopeProps): R
   const [holder] = useState(() => new LazyNotifier<VpnProvider>(create ?? (() => new VpnProvider())));
   useEffect(() => () => holder.dispose(), [holder]);
   return <VpnProviderContext.Provider value={holder}>{children}</VpnProviderContext.Provider>;
-}
-
-/** The shared holder, without listening to it. */
-export function useVpnProvider(): VpnProvider {
-  const holder = useContext(VpnProviderContext);
-  if (!holder) throw new Error('useVpnProvider: no VpnProviderScope above this view');
-  return holder.value;
-}
-
-/** Re-renders the calling view after every notification of `notifier`. */
-export function useListen(notifier: ChangeNotifier): number {
-  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
-  return useSyncExternalStore(
-    subscribe,
-    () => notifier.revision,
-    () => notifier.revision,
-  );
-}
-
-/** The shared holder, re-rendering the view whenever it notifies. */
-export function useWatchVpnProvider(): VpnProvider {
-  const provider = useVpnProvider();
-  useListen(provider);
-  return provider;
 }

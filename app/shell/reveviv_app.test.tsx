@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform.js';
+import { createFakePlatform, type FakePlatform } from '../platform/platform.fake.js';
 import { AppState, VpnProvider } from '../providers/vpn_provider.js';
 import { buildSettings } from '../settings.js';
 import { ReveVivApp } from './reveviv_app.js';
@@ -10,7 +10,9 @@ import { ReveVivApp } from './reveviv_app.js';
 const CONFIG_URL = `${buildSettings().configBaseUrl}/api/config`;
 const LINK = 'vless://11111111-2222-4333-8444-555555555555@vpn.test:443?security=none#NL';
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The home screen loads lazily; with its module in the cache it arrives within a settle.
+  await import('../screens/home/home_screen.js');
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX } from '../../app/platform/bridge_protocol.js';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX } from '../../app/common/bridge_protocol.js';
 
 /** A fresh secret for one run of the host: 256 random bits as hex. */
 export function makeSecret(): string {

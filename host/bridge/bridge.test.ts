@@ -1,22 +1,22 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { errorText } from '../../app/errors.js';
-import { OrvelFfiException } from '../../app/orvel/orvel_errors.js';
-import type { BridgeClient } from '../../app/platform/bridge_client.js';
 import {
   BRIDGE_PROTOCOL,
   BRIDGE_SECRET_PREFIX,
   BridgeException,
   encodeMessage,
-} from '../../app/platform/bridge_protocol.js';
-import { Emitter } from '../../app/platform/emitter.js';
-import { HttpTimeoutException } from '../../app/platform/http_client.js';
+} from '../../app/common/bridge_protocol.js';
+import { Emitter } from '../../app/common/emitter.js';
 import {
+  errorText,
   MissingPluginException,
   missingHandler,
   PlatformException,
-} from '../../app/platform/platform_channel.js';
+} from '../../app/common/errors.js';
+import { HttpTimeoutException } from '../../app/common/http.js';
+import { OrvelFfiException } from '../../app/common/orvel_errors.js';
+import type { BridgeClient } from '../../app/platform/bridge_client.js';
 import type { SeamHandler, SeamTable } from './seams.js';
 import { type BridgeServer, startBridgeServer } from './server.js';
 import { clientFor, type Deferred, deferred, makeDist, rawUpgrade } from './test_support.js';

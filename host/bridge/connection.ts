@@ -1,5 +1,4 @@
 import WebSocket, { type RawData } from 'ws';
-import { createLogger } from '../../app/logger.js';
 import {
   asRequest,
   type BridgeEvent,
@@ -9,7 +8,8 @@ import {
   decodeMessage,
   encodeError,
   encodeMessage,
-} from '../../app/platform/bridge_protocol.js';
+} from '../../app/common/bridge_protocol.js';
+import { createLogger } from '../../app/common/logger.js';
 import type { SeamTable } from './seams.js';
 
 const log = createLogger('Bridge');

@@ -1,7 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
-import { HOST_PAGE_BLOB_ID, type HostPageBlob } from '../../app/settings.js';
+import { HOST_PAGE_BLOB_ID, type HostPageBlob } from '../../app/common/build_settings.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,4 +1,4 @@
-import type { Stream } from '../../app/platform/emitter.js';
+import type { Stream } from '../../app/common/emitter.js';
 
 /**
  * What the bridge dispatches to: a seam is a named set of methods; each method gets the

@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { createLogger } from '../../app/logger.js';
-import { BRIDGE_PROTOCOL } from '../../app/platform/bridge_protocol.js';
-import type { BuildSettings } from '../../app/settings.js';
+import { BRIDGE_PROTOCOL } from '../../app/common/bridge_protocol.js';
+import type { BuildSettings } from '../../app/common/build_settings.js';
+import { createLogger } from '../../app/common/logger.js';
 import { type Expected, expectedFor, hostMatches, makeSecret, upgradeRefusal } from './auth.js';
 import { serveConnection } from './connection.js';
 import { PageServer, sendText } from './page.js';

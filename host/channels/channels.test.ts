@@ -2,14 +2,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type ChannelArgs, GPS_CHANNEL, SHIELD_CHANNEL } from '../../app/common/channels.js';
+import { DESKTOP_DEVICE, type DeviceModel, parseDeviceModel } from '../../app/common/device_model.js';
+import { MissingPluginException, PlatformException } from '../../app/common/errors.js';
 import type { BridgeClient } from '../../app/platform/bridge_client.js';
 import { BridgePlatformChannel } from '../../app/platform/platform_channel.bridge.js';
-import { MissingPluginException, PlatformException } from '../../app/platform/platform_channel.js';
 import { BridgeTunnelPlugin } from '../../app/platform/tunnel_plugin.bridge.js';
 import { clientFor, makeDist } from '../bridge/test_support.js';
 import { type RunningHost, startHost } from '../main.js';
-import { GPS_CHANNEL, SHIELD_CHANNEL } from './channels.js';
-import { DESKTOP_DEVICE, type DeviceModel, loadDeviceModel, parseDeviceModel } from './device_model.js';
+import { loadDeviceModel } from './device_setting.js';
 
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
 
@@ -142,7 +143,8 @@ describe('shield and gps channels over the bridge', () => {
 
   it('refuse bad coordinates and give the missing-handler error for unknown channels and methods', async () => {
     const { gps, client } = await hostWith({ ...DESKTOP_DEVICE, mockLocationAllowed: true });
-    for (const args of [{}, { latitude: '52', longitude: 4.9 }, { latitude: 91, longitude: 0 }]) {
+    const bad: ChannelArgs[] = [{}, { latitude: '52', longitude: 4.9 }, { latitude: 91, longitude: 0 }];
+    for (const args of bad) {
       const error = await failure(gps.invokeMethod('startMockLocation', args));
       expect((error as PlatformException).code, JSON.stringify(args)).toBe('INVALID_ARGUMENT');
     }

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { releaseSettings } from '../../app/settings.js';
+import { releaseSettings } from '../../app/common/build_settings.js';
 import { type LoopbackServer, send, sendJson, startLoopbackServer } from './loopback_server.js';
 import { demoSubscriptionLinks, encodeSubscription } from './subscription.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { releaseSettings } from '../../app/settings.js';
+import { releaseSettings } from '../../app/common/build_settings.js';
 import { HostHttpClient } from '../net/http_client.js';
 import { type DemoServices, startDemoServices } from './demo_services.js';
 

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../../app/settings.js';
+import type { BuildSettings } from '../../app/common/build_settings.js';
 import { startDemoConfigServer } from './config_server.js';
 import type { LoopbackServer } from './loopback_server.js';
 import { DOMESTIC_PAGE_PATH, startDemoProbeServer } from './probe_server.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
-import { createLogger } from '../../app/logger.js';
+import { createLogger } from '../../app/common/logger.js';
 import { CoreProcess, resolveCore } from '../tunnel/core.js';
 import { canBind, freeLoopbackPort } from '../tunnel/ports.js';
 

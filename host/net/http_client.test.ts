@@ -7,7 +7,7 @@ import {
   type Server as TcpServer,
 } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpTimeoutException } from '../../app/platform/http_client.js';
+import { HttpTimeoutException } from '../../app/common/http.js';
 import { checkRequest, HostHttpClient } from './http_client.js';
 import { parseProxyDirective } from './proxy_directive.js';
 
@@ -171,9 +171,9 @@ describe('HostHttpClient against loopback servers', () => {
 
   it('fails with a plain error on a refused connection', async () => {
     const port = await silentServer();
-    const [{ server, sockets }] = servers.splice(0);
-    for (const socket of sockets) socket.destroy();
-    await new Promise((resolve) => server!.close(resolve));
+    const [entry] = servers.splice(0);
+    for (const socket of entry!.sockets) socket.destroy();
+    await new Promise((resolve) => entry!.server.close(resolve));
     const error = await timeoutOf(
       new HostHttpClient().request({ url: `http://127.0.0.1:${port}/`, connectTimeoutMs: 1_000 }),
     );

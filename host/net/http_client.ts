@@ -1,13 +1,13 @@
 import { Agent, type Dispatcher, ProxyAgent } from 'undici';
 import type { IncomingHttpHeaders } from 'undici/types/header.js';
-import { BridgeException } from '../../app/platform/bridge_protocol.js';
+import { BridgeException } from '../../app/common/bridge_protocol.js';
+import type { HttpClient } from '../../app/common/http.js';
 import {
-  type HttpClient,
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutException,
   type HttpTimeoutPhase,
-} from '../../app/platform/http_client.js';
+} from '../../app/common/http.js';
 import type { SeamHandler } from '../bridge/seams.js';
 import { hostPort, type ProxyTarget, parseProxyDirective } from './proxy_directive.js';
 

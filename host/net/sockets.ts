@@ -1,5 +1,5 @@
 import { connect, isIPv6, type NetConnectOpts, type Socket } from 'node:net';
-import type { Sockets } from '../../app/platform/sockets.js';
+import type { Sockets } from '../../app/common/sockets.js';
 import type { SeamHandler } from '../bridge/seams.js';
 import { hostPort } from './proxy_directive.js';
 

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DESKTOP_DEVICE } from '../../app/common/device_model.js';
+import { parseShareLink } from '../../app/common/share_link.js';
+import type { TunnelStatus } from '../../app/common/tunnel.js';
 import type { BridgeClient } from '../../app/platform/bridge_client.js';
 import { BridgeHttpClient } from '../../app/platform/http_client.bridge.js';
-import { parseShareLink } from '../../app/platform/share_link.js';
 import { BridgeTunnelPlugin } from '../../app/platform/tunnel_plugin.bridge.js';
-import type { TunnelStatus } from '../../app/platform/tunnel_plugin.js';
 import { clientFor, makeDist } from '../bridge/test_support.js';
-import { DESKTOP_DEVICE } from '../channels/device_model.js';
 import { type RunningHost, startHost } from '../main.js';
 import { childPids, fixedPortsFree } from './test_support.js';
 
@@ -55,7 +55,7 @@ it.each([
     });
   });
   try {
-    await plugin.start(config, proxyOnly, remark, []);
+    await plugin.start({ config, proxyOnly, remark, excludedSubnets: [] });
     await connected;
     expect(events[0]?.stateText).toBe('CONNECTING');
 

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { parseShareLink } from '../../app/platform/share_link.js';
-import type { TunnelStatus } from '../../app/platform/tunnel_plugin.js';
+import { parseShareLink } from '../../app/common/share_link.js';
+import type { TunnelStatus } from '../../app/common/tunnel.js';
 import { type DemoVlessServer, startDemoVlessServer } from '../demo/vless_server.js';
 import { resolveCore } from './core.js';
 import { createTunnelService, type TunnelService } from './index.js';
@@ -93,7 +93,7 @@ describe('tunnel on the demo VLESS server', () => {
   ])('carries traffic only for holders of the per-start credentials ($mode)', async ({ proxyOnly }) => {
     const { tunnel, events } = newService();
     const { config, remark } = demoConfig();
-    await tunnel.seam.start!(config, proxyOnly, remark, []);
+    await tunnel.seam.start!({ config, proxyOnly, remark, excludedSubnets: [] });
     expect(events.map((event) => event.stateText)).toEqual(['CONNECTING', 'CONNECTED']);
 
     const socks = tunnel.proxyAuth('127.0.0.1', 10807);
@@ -139,7 +139,7 @@ describe('tunnel on the demo VLESS server', () => {
     try {
       // Same config shape, but a server that cannot resolve the origin's name.
       const { config, remark } = demoConfig(other.link);
-      await tunnel.seam.start!(config, true, remark, []);
+      await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
       const answer = await getViaHttpProxy(
         10809,
         `http://${ORIGIN_NAME}:${origin.port}/hello`,
@@ -155,7 +155,7 @@ describe('tunnel on the demo VLESS server', () => {
   it('reports upload and download speeds while traffic flows', async () => {
     const { tunnel, events } = newService();
     const { config, remark } = demoConfig();
-    await tunnel.seam.start!(config, false, remark, []);
+    await tunnel.seam.start!({ config, proxyOnly: false, remark, excludedSubnets: [] });
     const socks = tunnel.proxyAuth('127.0.0.1', 10807);
     const answer = await getViaSocks(
       10807,
@@ -183,7 +183,7 @@ describe('tunnel on the demo VLESS server', () => {
   it('reports the tunnel down within a second when the core is killed', async () => {
     const { tunnel } = newService();
     const { config, remark } = demoConfig();
-    await tunnel.seam.start!(config, true, remark, []);
+    await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
     const [pid] = childPids('v2ray').filter((candidate) => !demoCorePids.includes(candidate));
     expect(pid).toBeDefined();
     const down = nextState(tunnel, 'DISCONNECTED');
@@ -199,9 +199,9 @@ describe('tunnel on the demo VLESS server', () => {
   it('replaces a running tunnel on a second start and forgets the old credentials', async () => {
     const { tunnel, events } = newService();
     const { config, remark } = demoConfig();
-    await tunnel.seam.start!(config, true, remark, []);
+    await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
     const first = tunnel.proxyAuth('127.0.0.1', 10807);
-    await tunnel.seam.start!(config, true, remark, []);
+    await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
     const second = tunnel.proxyAuth('127.0.0.1', 10807);
     expect(second).not.toEqual(first);
     expect(childPids('v2ray')).toHaveLength(demoCorePids.length + 1);
@@ -226,14 +226,14 @@ describe('tunnel on the demo VLESS server', () => {
       const { tunnel } = newService(`http://${ORIGIN_NAME}:${silent.port}/generate_204`);
       await expect(tunnel.seam.connectedServerDelay!()).rejects.toThrow('not connected');
       const { config, remark } = demoConfig();
-      await tunnel.seam.start!(config, true, remark, []);
+      await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
       const startedAt = Date.now();
       await expect(tunnel.seam.connectedServerDelay!()).rejects.toThrow('no answer within 5 s');
       expect(Date.now() - startedAt).toBeLessThan(6_000);
 
       const { tunnel: good } = newService();
       await tunnel.dispose();
-      await good.seam.start!(config, true, remark, []);
+      await good.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
       const delay = await good.seam.connectedServerDelay!();
       expect(delay).toBeGreaterThan(0);
       expect(delay).toBeLessThan(5_000);
@@ -246,9 +246,11 @@ describe('tunnel on the demo VLESS server', () => {
     const { tunnel, events } = newService(undefined, false);
     expect(await tunnel.seam.requestPermission!()).toBe(false);
     const { config, remark } = demoConfig();
-    await expect(tunnel.seam.start!(config, false, remark, [])).rejects.toThrow('permission');
+    await expect(
+      tunnel.seam.start!({ config, proxyOnly: false, remark, excludedSubnets: [] }),
+    ).rejects.toThrow('permission');
     expect(events).toEqual([]);
-    await tunnel.seam.start!(config, true, remark, []);
+    await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
     expect(events.at(-1)?.stateText).toBe('CONNECTED');
   });
 });
@@ -289,8 +291,10 @@ describe('tunnel start refusals', () => {
     expect(core.kind).toBe('v2ray');
     const { tunnel, events } = newService();
     const { config, remark } = demoConfig();
-    await tunnel.seam.start!(config, true, remark, []);
-    await expect(tunnel.seam.start!(change(config), true, remark, [])).rejects.toThrow(message);
+    await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
+    await expect(
+      tunnel.seam.start!({ config: change(config), proxyOnly: true, remark: remark, excludedSubnets: [] }),
+    ).rejects.toThrow(message);
     expect(events.map((event) => event.stateText)).toEqual(['CONNECTING', 'CONNECTED']);
     expect(
       (await getViaSocks(10807, tunnel.proxyAuth('127.0.0.1', 10807), ORIGIN_NAME, origin.port, '/hello'))
@@ -308,9 +312,9 @@ describe('tunnel start refusals', () => {
       }
       expect(await refused(10807)).toBe(false);
       const { tunnel, events } = newService();
-      await expect(tunnel.seam.start!(config, true, remark, [])).rejects.toThrow(
-        /Port 10807 .* already in use/,
-      );
+      await expect(
+        tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] }),
+      ).rejects.toThrow(/Port 10807 .* already in use/);
       expect(events.at(-1)?.stateText).toBe('DISCONNECTED');
     } finally {
       squatter.kill('SIGKILL');
@@ -322,9 +326,14 @@ describe('tunnel start refusals', () => {
     const { tunnel } = newService();
     const parsed = JSON.parse(demoConfig().config);
     parsed.routing.rules.push({ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' });
-    const error = await Promise.resolve(tunnel.seam.start!(JSON.stringify(parsed), true, 'x', [])).catch(
-      (caught: unknown) => caught,
-    );
+    const error = await Promise.resolve(
+      tunnel.seam.start!({
+        config: JSON.stringify(parsed),
+        proxyOnly: true,
+        remark: 'x',
+        excludedSubnets: [],
+      }),
+    ).catch((caught: unknown) => caught);
     expect(String(error)).toMatch(/stopped during start-up/);
     expect(String(error)).not.toContain(demo.uuid);
   });
@@ -338,7 +347,7 @@ describe('tunnel lifecycle', () => {
     const exitHooks = process.listenerCount('exit');
     const servers = process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
     for (let i = 0; i < 200; i++) {
-      await tunnel.seam.start!(config, i % 2 === 0, remark, []);
+      await tunnel.seam.start!({ config, proxyOnly: i % 2 === 0, remark, excludedSubnets: [] });
       await tunnel.seam.stop!();
     }
     expect(events.filter((event) => event.stateText === 'CONNECTED')).toHaveLength(200);

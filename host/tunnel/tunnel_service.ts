@@ -1,6 +1,8 @@
-import { createLogger } from '../../app/logger.js';
-import { Emitter, type Stream } from '../../app/platform/emitter.js';
-import { HTTP_PROXY_PORT, type TunnelStatus } from '../../app/platform/tunnel_plugin.js';
+import { Emitter, type Stream } from '../../app/common/emitter.js';
+import { isJsonObject } from '../../app/common/json.js';
+import { createLogger } from '../../app/common/logger.js';
+import { HTTP_PROXY_PORT } from '../../app/common/ports.js';
+import { type TunnelStatus, tunnelStatus } from '../../app/common/tunnel.js';
 import type { SeamHandler } from '../bridge/seams.js';
 import { checkSubnets, missingCapabilities, parseConfig, unsupportedMessage } from './config_check.js';
 import {
@@ -81,8 +83,7 @@ class Tunnel implements TunnelService {
         log.debug(`initialize ${String(appGroupId)} / ${String(providerId)}`);
       },
       requestPermission: () => this._options.permissionGranted() === true,
-      start: (config, proxyOnly, remark, excludedSubnets) =>
-        this._start(config, proxyOnly, remark, excludedSubnets),
+      start: (options) => this._start(options),
       stop: () => this._serial(() => this._stopRunning()),
       connectedServerDelay: () => this._delay(),
     };
@@ -116,7 +117,9 @@ class Tunnel implements TunnelService {
     return next;
   }
 
-  private _start(config: unknown, proxyOnly: unknown, remark: unknown, excluded: unknown): Promise<void> {
+  private _start(options: unknown): Promise<void> {
+    if (!isJsonObject(options)) return Promise.reject(new Error('start needs its options as an object.'));
+    const { config, proxyOnly, remark, excludedSubnets: excluded } = options;
     if (typeof config !== 'string')
       return Promise.reject(new Error('start needs the configuration as text.'));
     if (typeof proxyOnly !== 'boolean') return Promise.reject(new Error('start needs the proxy-only flag.'));
@@ -290,7 +293,7 @@ class Tunnel implements TunnelService {
     downloadBytesPerSec: number,
     stateText: string,
   ): void {
-    this._status.emit({ durationSeconds, uploadBytesPerSec, downloadBytesPerSec, stateText });
+    this._status.emit(tunnelStatus({ durationSeconds, uploadBytesPerSec, downloadBytesPerSec, stateText }));
   }
 }
 

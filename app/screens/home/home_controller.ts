@@ -1,5 +1,5 @@
-import { errorText } from '../../errors.js';
-import { createLogger } from '../../logger.js';
+import { errorText } from '../../common/errors.js';
+import { createLogger } from '../../common/logger.js';
 import { ChangeNotifier } from '../../providers/change_notifier.js';
 
 const log = createLogger('HomeScreen');

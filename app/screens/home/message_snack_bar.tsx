@@ -1,7 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import type { ReactNode } from 'react';
-import { useListen } from '../../shell/provider_scope.js';
 import { AppColors, FixedColors } from '../../theme/app_theme.js';
+import { useListen } from '../common/provider_hooks.js';
 import { SNACK_DURATION_MS, type SnackQueue } from './home_controller.js';
 
 /** The red snack bar at the bottom: each of the holder's messages once, for 4 seconds. */

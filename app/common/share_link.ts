@@ -1,0 +1,49 @@
+import { splitLink } from './share_link/address.js';
+import { buildConfig } from './share_link/config.js';
+import { ShareLinkException } from './share_link/errors.js';
+import type { ProxyLink } from './share_link/proxy_link.js';
+import { parseShadowsocks } from './share_link/shadowsocks.js';
+import { parseSocks } from './share_link/socks.js';
+import { parseTrojan, parseVless } from './share_link/vless_trojan.js';
+import { parseVmess } from './share_link/vmess.js';
+import type { ParsedShareLink } from './tunnel.js';
+
+export { ShareLinkException } from './share_link/errors.js';
+
+/** Longer links are refused before any parsing; real ones, xhttp extras included, are far shorter. */
+export const MAX_SHARE_LINK_LENGTH = 16 * 1024;
+
+const PARSERS: Readonly<Record<string, (parts: ReturnType<typeof splitLink>) => ProxyLink>> = {
+  vless: parseVless,
+  vmess: parseVmess,
+  trojan: parseTrojan,
+  ss: parseShadowsocks,
+  socks: parseSocks,
+};
+
+/**
+ * Turns a vless, vmess, trojan, ss or socks share link into its remark and a complete core
+ * configuration with one SOCKS inbound on 127.0.0.1. Pure and synchronous, the same in the
+ * browser and in Node; the same link always gives the same text. Throws `ShareLinkException`.
+ */
+export function parseShareLink(link: string): ParsedShareLink {
+  if (typeof link !== 'string') throw new ShareLinkException('the link is not text');
+  if (link.length > MAX_SHARE_LINK_LENGTH) {
+    throw new ShareLinkException(`the link is longer than ${MAX_SHARE_LINK_LENGTH} characters`);
+  }
+  const text = link.trim();
+  if (text === '') throw new ShareLinkException('the link is empty');
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u001f\u007f]/.test(text)) {
+    throw new ShareLinkException('the link contains a line break or another control character');
+  }
+  const parts = splitLink(text);
+  const parser = Object.hasOwn(PARSERS, parts.scheme) ? PARSERS[parts.scheme] : undefined;
+  if (parser === undefined) {
+    throw new ShareLinkException(
+      `scheme "${parts.scheme}" is not supported (use vless, vmess, trojan, ss or socks)`,
+    );
+  }
+  const { outbound, remark } = parser(parts);
+  return { remark, config: JSON.stringify(buildConfig(outbound)) };
+}

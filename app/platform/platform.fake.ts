@@ -1,0 +1,45 @@
+import { FakeClipboard } from './clipboard.fake.js';
+import { FakeHttpClient } from './http_client.fake.js';
+import type { Platform } from './platform.js';
+import { FakeChannels } from './platform_channel.fake.js';
+import { MemoryPreferenceStore } from './preference_store.fake.js';
+import { FakeSockets } from './sockets.fake.js';
+import { FakeSystemChrome } from './system_chrome.fake.js';
+import { FakeTunnel, type FakeTunnelOptions } from './tunnel_plugin.fake.js';
+
+export interface FakePlatformOptions {
+  preferences?: Record<string, string | boolean>;
+  tunnel?: FakeTunnelOptions;
+}
+
+/** Every seam as a fake, plus handles on the fakes for scripting and inspection. */
+export interface FakePlatform {
+  platform: Platform;
+  preferences: MemoryPreferenceStore;
+  channels: FakeChannels;
+  tunnel: FakeTunnel;
+  http: FakeHttpClient;
+  sockets: FakeSockets;
+  clipboard: FakeClipboard;
+  systemChrome: FakeSystemChrome;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const preferences = new MemoryPreferenceStore(options.preferences);
+  const channels = new FakeChannels();
+  const tunnel = new FakeTunnel(options.tunnel);
+  const http = new FakeHttpClient();
+  const sockets = new FakeSockets();
+  const clipboard = new FakeClipboard();
+  const systemChrome = new FakeSystemChrome();
+  const platform: Platform = {
+    preferences,
+    channel: (name) => channels.channel(name),
+    createTunnelPlugin: () => tunnel.createHandle(),
+    http,
+    sockets,
+    clipboard,
+    systemChrome,
+  };
+  return { platform, preferences, channels, tunnel, http, sockets, clipboard, systemChrome };
+}
