@@ -63,9 +63,9 @@ for (let i = 0; i < rounds; i++) {
 
   let up = nextConnected(service.status);
   let started = performance.now();
-  await service.seam.start(config, true, 'bench', []);
+  await service.start({ config, proxyOnly: true, remark: 'bench', excludedSubnets: [] });
   viaService.push((await up) - started);
-  await service.seam.stop();
+  await service.stop();
 
   up = nextConnected(bridgeStatus);
   started = performance.now();

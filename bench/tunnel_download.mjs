@@ -46,7 +46,7 @@ const basic = ({ username, password }) =>
 const origin = await startByteServer();
 const vless = await startDemoVlessServer({ hosts: { [NAME]: '127.0.0.1' } });
 const tunnel = createTunnelService({ permissionGranted: () => true });
-await tunnel.seam.start(clientConfig(vless), true, 'bench', []);
+await tunnel.start({ config: clientConfig(vless), proxyOnly: true, remark: 'bench', excludedSubnets: [] });
 const socksAuth = tunnel.proxyAuth('127.0.0.1', 10807);
 const httpAuth = tunnel.proxyAuth('127.0.0.1', 10809);
 const path = `/bytes?n=${bytes}`;

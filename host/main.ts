@@ -1,25 +1,16 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  SEAM_CHANNEL,
-  SEAM_HTTP,
-  SEAM_SOCKETS,
-  SEAM_TUNNEL,
-  STREAM_TUNNEL_STATUS,
-} from '../app/common/bridge_protocol.js';
-import { Device, deviceChannels } from '../app/common/device.js';
+import { Device } from '../app/common/device.js';
 import type { DeviceModel } from '../app/common/device_model.js';
-import type { Stream } from '../app/common/emitter.js';
 import { createLogger } from '../app/common/logger.js';
-import type { SeamHandler, SeamTable } from './bridge/seams.js';
 import { type BridgeServer, startBridgeServer } from './bridge/server.js';
-import { createChannelSeam } from './channels/channels.js';
 import { DEVICE_SETTING, loadDeviceModel } from './channels/device_setting.js';
 import { DEMO_TOKEN } from './demo/config_server.js';
 import { type DemoServices, startDemoServices } from './demo/demo_services.js';
 import { type DemoVlessServer, startDemoVlessServer } from './demo/vless_server.js';
 import { HostHttpClient } from './net/http_client.js';
 import { HostSockets } from './net/sockets.js';
+import { createSeamTable } from './seam_table.js';
 import { createTunnelService, type TunnelService } from './tunnel/index.js';
 
 const log = createLogger('Host');
@@ -112,16 +103,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
     const http = new HostHttpClient({ proxyAuth: (host, port) => tunnel.proxyAuth(host, port) });
     const sockets = new HostSockets();
-    // The ORVEL core's seam joins this table when it lands.
-    const table: SeamTable = {
-      seams: new Map<string, SeamHandler>([
-        [SEAM_CHANNEL, createChannelSeam(deviceChannels(device))],
-        [SEAM_HTTP, http.seam()],
-        [SEAM_SOCKETS, sockets.seam()],
-        [SEAM_TUNNEL, tunnel.seam],
-      ]),
-      streams: new Map<string, Stream<unknown>>([[STREAM_TUNNEL_STATUS, tunnel.status]]),
-    };
+    const table = createSeamTable({ device, http, sockets, tunnel });
 
     const bridge: BridgeServer = await startBridgeServer({
       port: options.port,

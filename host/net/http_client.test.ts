@@ -8,7 +8,8 @@ import {
 } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpTimeoutException } from '../../app/common/http.js';
-import { checkRequest, HostHttpClient } from './http_client.js';
+import { HostHttpClient } from './http_client.js';
+import { checkRequest } from './http_seam.js';
 import { parseProxyDirective } from './proxy_directive.js';
 
 type Closable = Server | TcpServer;

@@ -1,6 +1,5 @@
 import { connect, isIPv6, type NetConnectOpts, type Socket } from 'node:net';
 import type { Sockets } from '../../app/common/sockets.js';
-import type { SeamHandler } from '../bridge/seams.js';
 import { hostPort } from './proxy_directive.js';
 
 export type Connector = (options: NetConnectOpts) => Socket;
@@ -13,18 +12,6 @@ export class HostSockets implements Sockets {
 
   constructor(connector: Connector = connect) {
     this._connect = connector;
-  }
-
-  /** The "sockets" seam: `connectProbe(host, port, timeoutMs)`. */
-  seam(): SeamHandler {
-    return {
-      connectProbe: (host: unknown, port: unknown, timeoutMs: unknown) => {
-        if (typeof host !== 'string' || typeof port !== 'number' || typeof timeoutMs !== 'number') {
-          throw new Error('sockets.connectProbe needs a host, a port and a time-out');
-        }
-        return this.connectProbe(host, port, timeoutMs);
-      },
-    };
   }
 
   connectProbe(host: string, port: number, timeoutMs: number): Promise<number> {

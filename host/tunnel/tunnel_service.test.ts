@@ -93,7 +93,7 @@ describe('tunnel on the demo VLESS server', () => {
   ])('carries traffic only for holders of the per-start credentials ($mode)', async ({ proxyOnly }) => {
     const { tunnel, events } = newService();
     const { config, remark } = demoConfig();
-    await tunnel.seam.start!({ config, proxyOnly, remark, excludedSubnets: [] });
+    await tunnel.start({ config, proxyOnly, remark, excludedSubnets: [] });
     expect(events.map((event) => event.stateText)).toEqual(['CONNECTING', 'CONNECTED']);
 
     const socks = tunnel.proxyAuth('127.0.0.1', 10807);
@@ -139,7 +139,7 @@ describe('tunnel on the demo VLESS server', () => {
     try {
       // Same config shape, but a server that cannot resolve the origin's name.
       const { config, remark } = demoConfig(other.link);
-      await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
+      await tunnel.start({ config, proxyOnly: true, remark, excludedSubnets: [] });
       const answer = await getViaHttpProxy(
         10809,
         `http://${ORIGIN_NAME}:${origin.port}/hello`,
@@ -147,7 +147,7 @@ describe('tunnel on the demo VLESS server', () => {
       );
       expect(answer.status).toBe(502);
     } finally {
-      await tunnel.seam.stop!();
+      await tunnel.stop();
       await other.stop();
     }
   });
@@ -155,7 +155,7 @@ describe('tunnel on the demo VLESS server', () => {
   it('reports upload and download speeds while traffic flows', async () => {
     const { tunnel, events } = newService();
     const { config, remark } = demoConfig();
-    await tunnel.seam.start!({ config, proxyOnly: false, remark, excludedSubnets: [] });
+    await tunnel.start({ config, proxyOnly: false, remark, excludedSubnets: [] });
     const socks = tunnel.proxyAuth('127.0.0.1', 10807);
     const answer = await getViaSocks(
       10807,
@@ -183,7 +183,7 @@ describe('tunnel on the demo VLESS server', () => {
   it('reports the tunnel down within a second when the core is killed', async () => {
     const { tunnel } = newService();
     const { config, remark } = demoConfig();
-    await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
+    await tunnel.start({ config, proxyOnly: true, remark, excludedSubnets: [] });
     const [pid] = childPids('v2ray').filter((candidate) => !demoCorePids.includes(candidate));
     expect(pid).toBeDefined();
     const down = nextState(tunnel, 'DISCONNECTED');
@@ -193,15 +193,15 @@ describe('tunnel on the demo VLESS server', () => {
     expect(Date.now() - killedAt).toBeLessThan(1_000);
     expect(tunnel.proxyAuth('127.0.0.1', 10809)).toBeUndefined();
     expect(await fixedPortsFree()).toBe(true);
-    await expect(tunnel.seam.connectedServerDelay!()).rejects.toThrow('not connected');
+    await expect(tunnel.connectedServerDelay()).rejects.toThrow('not connected');
   });
 
   it('replaces a running tunnel on a second start and forgets the old credentials', async () => {
     const { tunnel, events } = newService();
     const { config, remark } = demoConfig();
-    await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
+    await tunnel.start({ config, proxyOnly: true, remark, excludedSubnets: [] });
     const first = tunnel.proxyAuth('127.0.0.1', 10807);
-    await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
+    await tunnel.start({ config, proxyOnly: true, remark, excludedSubnets: [] });
     const second = tunnel.proxyAuth('127.0.0.1', 10807);
     expect(second).not.toEqual(first);
     expect(childPids('v2ray')).toHaveLength(demoCorePids.length + 1);
@@ -214,7 +214,7 @@ describe('tunnel on the demo VLESS server', () => {
     await expect(getViaSocks(10807, first, ORIGIN_NAME, origin.port, '/hello')).rejects.toThrow();
     expect((await getViaSocks(10807, second, ORIGIN_NAME, origin.port, '/hello')).status).toBe(200);
 
-    await tunnel.seam.stop!();
+    await tunnel.stop();
     expect(events.at(-1)?.stateText).toBe('DISCONNECTED');
     expect(childPids('v2ray')).toEqual(demoCorePids);
     expect(await fixedPortsFree()).toBe(true);
@@ -224,17 +224,17 @@ describe('tunnel on the demo VLESS server', () => {
     const silent = await startSilentServer();
     try {
       const { tunnel } = newService(`http://${ORIGIN_NAME}:${silent.port}/generate_204`);
-      await expect(tunnel.seam.connectedServerDelay!()).rejects.toThrow('not connected');
+      await expect(tunnel.connectedServerDelay()).rejects.toThrow('not connected');
       const { config, remark } = demoConfig();
-      await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
+      await tunnel.start({ config, proxyOnly: true, remark, excludedSubnets: [] });
       const startedAt = Date.now();
-      await expect(tunnel.seam.connectedServerDelay!()).rejects.toThrow('no answer within 5 s');
+      await expect(tunnel.connectedServerDelay()).rejects.toThrow('no answer within 5 s');
       expect(Date.now() - startedAt).toBeLessThan(6_000);
 
       const { tunnel: good } = newService();
       await tunnel.dispose();
-      await good.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
-      const delay = await good.seam.connectedServerDelay!();
+      await good.start({ config, proxyOnly: true, remark, excludedSubnets: [] });
+      const delay = await good.connectedServerDelay();
       expect(delay).toBeGreaterThan(0);
       expect(delay).toBeLessThan(5_000);
     } finally {
@@ -244,13 +244,13 @@ describe('tunnel on the demo VLESS server', () => {
 
   it('answers the permission request from the device model and needs it for the system VPN', async () => {
     const { tunnel, events } = newService(undefined, false);
-    expect(await tunnel.seam.requestPermission!()).toBe(false);
+    expect(await tunnel.requestPermission()).toBe(false);
     const { config, remark } = demoConfig();
-    await expect(
-      tunnel.seam.start!({ config, proxyOnly: false, remark, excludedSubnets: [] }),
-    ).rejects.toThrow('permission');
+    await expect(tunnel.start({ config, proxyOnly: false, remark, excludedSubnets: [] })).rejects.toThrow(
+      'permission',
+    );
     expect(events).toEqual([]);
-    await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
+    await tunnel.start({ config, proxyOnly: true, remark, excludedSubnets: [] });
     expect(events.at(-1)?.stateText).toBe('CONNECTED');
   });
 });
@@ -291,9 +291,9 @@ describe('tunnel start refusals', () => {
     expect(core.kind).toBe('v2ray');
     const { tunnel, events } = newService();
     const { config, remark } = demoConfig();
-    await tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] });
+    await tunnel.start({ config, proxyOnly: true, remark, excludedSubnets: [] });
     await expect(
-      tunnel.seam.start!({ config: change(config), proxyOnly: true, remark: remark, excludedSubnets: [] }),
+      tunnel.start({ config: change(config), proxyOnly: true, remark: remark, excludedSubnets: [] }),
     ).rejects.toThrow(message);
     expect(events.map((event) => event.stateText)).toEqual(['CONNECTING', 'CONNECTED']);
     expect(
@@ -312,9 +312,9 @@ describe('tunnel start refusals', () => {
       }
       expect(await refused(10807)).toBe(false);
       const { tunnel, events } = newService();
-      await expect(
-        tunnel.seam.start!({ config, proxyOnly: true, remark, excludedSubnets: [] }),
-      ).rejects.toThrow(/Port 10807 .* already in use/);
+      await expect(tunnel.start({ config, proxyOnly: true, remark, excludedSubnets: [] })).rejects.toThrow(
+        /Port 10807 .* already in use/,
+      );
       expect(events.at(-1)?.stateText).toBe('DISCONNECTED');
     } finally {
       squatter.kill('SIGKILL');
@@ -327,7 +327,7 @@ describe('tunnel start refusals', () => {
     const parsed = JSON.parse(demoConfig().config);
     parsed.routing.rules.push({ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' });
     const error = await Promise.resolve(
-      tunnel.seam.start!({
+      tunnel.start({
         config: JSON.stringify(parsed),
         proxyOnly: true,
         remark: 'x',
@@ -347,8 +347,8 @@ describe('tunnel lifecycle', () => {
     const exitHooks = process.listenerCount('exit');
     const servers = process.getActiveResourcesInfo().filter((kind) => kind === 'TCPServerWrap').length;
     for (let i = 0; i < 200; i++) {
-      await tunnel.seam.start!({ config, proxyOnly: i % 2 === 0, remark, excludedSubnets: [] });
-      await tunnel.seam.stop!();
+      await tunnel.start({ config, proxyOnly: i % 2 === 0, remark, excludedSubnets: [] });
+      await tunnel.stop();
     }
     expect(events.filter((event) => event.stateText === 'CONNECTED')).toHaveLength(200);
     expect(events.filter((event) => event.stateText === 'DISCONNECTED')).toHaveLength(200);

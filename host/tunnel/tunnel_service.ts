@@ -3,7 +3,6 @@ import { isJsonObject } from '../../app/common/json.js';
 import { createLogger } from '../../app/common/logger.js';
 import { HTTP_PROXY_PORT } from '../../app/common/ports.js';
 import { type TunnelStatus, tunnelStatus } from '../../app/common/tunnel.js';
-import type { SeamHandler } from '../bridge/seams.js';
 import { checkSubnets, missingCapabilities, parseConfig, unsupportedMessage } from './config_check.js';
 import {
   type Credentials,
@@ -27,9 +26,15 @@ export interface TunnelServiceOptions {
   coreCommand?: string;
 }
 
+/** The host's one tunnel, as the "tunnel" seam serves it; arguments come from the page unchecked. */
 export interface TunnelService {
-  /** Served under the seam name "tunnel". */
-  readonly seam: SeamHandler;
+  initialize(appGroupId: unknown, providerId: unknown): void;
+  /** The device model's answer. */
+  requestPermission(): boolean;
+  /** Starts or replaces the tunnel from `{ config, proxyOnly, remark, excludedSubnets }`. */
+  start(options: unknown): Promise<void>;
+  stop(): Promise<void>;
+  connectedServerDelay(): Promise<number>;
   /** Served under the stream name "tunnel.status". */
   readonly status: Stream<TunnelStatus>;
   /** The running tunnel's credentials for one of its local proxies, for the host's own clients. */
@@ -69,7 +74,6 @@ interface Running {
 }
 
 class Tunnel implements TunnelService {
-  readonly seam: SeamHandler;
   private readonly _status = new Emitter<TunnelStatus>();
   private readonly _options: TunnelServiceOptions;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -78,15 +82,26 @@ class Tunnel implements TunnelService {
 
   constructor(options: TunnelServiceOptions) {
     this._options = options;
-    this.seam = {
-      initialize: (appGroupId, providerId) => {
-        log.debug(`initialize ${String(appGroupId)} / ${String(providerId)}`);
-      },
-      requestPermission: () => this._options.permissionGranted() === true,
-      start: (options) => this._start(options),
-      stop: () => this._serial(() => this._stopRunning()),
-      connectedServerDelay: () => this._delay(),
-    };
+  }
+
+  initialize(appGroupId: unknown, providerId: unknown): void {
+    log.debug(`initialize ${String(appGroupId)} / ${String(providerId)}`);
+  }
+
+  requestPermission(): boolean {
+    return this._options.permissionGranted() === true;
+  }
+
+  start(options: unknown): Promise<void> {
+    return this._start(options);
+  }
+
+  stop(): Promise<void> {
+    return this._serial(() => this._stopRunning());
+  }
+
+  connectedServerDelay(): Promise<number> {
+    return this._delay();
   }
 
   get status(): Stream<TunnelStatus> {
