@@ -26,34 +26,35 @@ static inline uint64_t rotl64(uint64_t x, unsigned n) {
     return (x << n) | (x >> (64 - n));
 }
 
+/* The loops have constant bounds: unrolled, every lane index and rotation is a constant. */
 void orvel_keccak_f1600(uint64_t a[25]) {
-    uint64_t c[5];
+    uint64_t c[5], b[25];
     for (unsigned round = 0; round < 24; round++) {
         /* theta */
+#pragma GCC unroll 5
         for (unsigned x = 0; x < 5; x++) {
             c[x] = a[x] ^ a[x + 5] ^ a[x + 10] ^ a[x + 15] ^ a[x + 20];
         }
+#pragma GCC unroll 5
         for (unsigned x = 0; x < 5; x++) {
             uint64_t d = c[(x + 4) % 5] ^ rotl64(c[(x + 1) % 5], 1);
+#pragma GCC unroll 5
             for (unsigned y = 0; y < 25; y += 5) {
                 a[y + x] ^= d;
             }
         }
-        /* rho and pi */
-        uint64_t carry = a[1];
+        /* rho and pi: lane (x, y) moves to (y, 2x + 3y) */
+        b[0] = a[0];
+#pragma GCC unroll 24
         for (unsigned i = 0; i < 24; i++) {
-            unsigned j = pi_lanes[i];
-            uint64_t next = a[j];
-            a[j] = rotl64(carry, rho_offsets[i]);
-            carry = next;
+            b[pi_lanes[i]] = rotl64(a[pi_lanes[(i + 23) % 24]], rho_offsets[i]);
         }
         /* chi */
+#pragma GCC unroll 5
         for (unsigned y = 0; y < 25; y += 5) {
+#pragma GCC unroll 5
             for (unsigned x = 0; x < 5; x++) {
-                c[x] = a[y + x];
-            }
-            for (unsigned x = 0; x < 5; x++) {
-                a[y + x] = c[x] ^ (~c[(x + 1) % 5] & c[(x + 2) % 5]);
+                a[y + x] = b[y + x] ^ (~b[y + (x + 1) % 5] & b[y + (x + 2) % 5]);
             }
         }
         /* iota */
@@ -67,6 +68,12 @@ static inline uint64_t load64_le(const uint8_t *p) {
         v |= (uint64_t)p[i] << (8 * i);
     }
     return v;
+}
+
+static inline void store64_le(uint8_t *p, uint64_t v) {
+    for (unsigned i = 0; i < 8; i++) {
+        p[i] = (uint8_t)(v >> (8 * i));
+    }
 }
 
 static inline void xor_byte(uint64_t *lanes, size_t pos, uint8_t b) {
@@ -133,6 +140,13 @@ void orvel_keccak_squeeze(orvel_keccak_ctx *ctx, uint8_t *out, size_t len) {
         if (ctx->pos == ctx->rate) {
             orvel_keccak_f1600(ctx->lanes);
             ctx->pos = 0;
+        }
+        if (ctx->pos % 8 == 0 && len >= 8 && ctx->rate - ctx->pos >= 8) {
+            store64_le(out, ctx->lanes[ctx->pos / 8]);
+            out += 8;
+            len -= 8;
+            ctx->pos += 8;
+            continue;
         }
         *out++ = get_byte(ctx->lanes, ctx->pos++);
         len--;
