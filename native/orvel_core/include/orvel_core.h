@@ -43,6 +43,18 @@ extern "C" {
 
 #define ORVEL_FP_BYTES 8
 
+/*
+ * Argument caps of the one-shot exports; a call beyond them is ORVEL_ERR_GENERIC and sends
+ * nothing. A server text is at most ORVEL_SERVER_TEXT_CAP bytes; an echo payload and a burst
+ * message at most ORVEL_PAYLOAD_CAP bytes; a burst at most ORVEL_BURST_COUNT_CAP messages.
+ * A time-out of 0 expires at once. Times are whole milliseconds on the monotonic clock; a
+ * handshake time runs from the call's start (name resolution and TCP connect included) to the
+ * end of the handshake.
+ */
+#define ORVEL_SERVER_TEXT_CAP 300
+#define ORVEL_PAYLOAD_CAP 65536
+#define ORVEL_BURST_COUNT_CAP 1000000
+
 /* A running local SOCKS5 bridge. */
 typedef struct orvel_socks5 orvel_socks5;
 

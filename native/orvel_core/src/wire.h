@@ -238,7 +238,8 @@ int orvel_addr_to_text(const orvel_addr *a, char *out, size_t cap);
  * Encoding is in two parts so that payloads are copied once, straight into the frame:
  * a message's body is its head (the fixed fields) followed by m->data[0..len) for the three
  * types that carry data (ECHO_REQ/REPLY: head = seq; DATA: no head; UDP_DATA: head = address).
- * orvel_wire_encode_head checks every field, including len against the type's limit, and
+ * orvel_wire_encode_head checks every field, including len against the type's limit (DATA:
+ * len >= 1, split by the sender into frames of at most ORVEL_BODY_MAX), and
  * writes the head; returns its length (0 for an empty head), or -1 if a field is invalid or
  * the head does not fit `cap` (ORVEL_HEAD_MAX always fits). A body longer than
  * ORVEL_BODY_MAX (an echo) is sent in chunks of the concatenation head || data.

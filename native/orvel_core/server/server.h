@@ -1,0 +1,52 @@
+/*
+ * The ORVEL server: listeners, handshakes and one session per client connection.
+ *
+ * Model: one thread per connection, each running its own poll loop over the client socket,
+ * the sockets of that connection's streams and a wake-up pipe. Connections share nothing
+ * but counters, so a stalled or hostile client only ever slows its own thread, the crypto of
+ * different connections runs on different cores, and a session's state needs no locks.
+ * Threads stay bounded because connections, handshakes in flight and streams are capped.
+ * Name resolution and outbound connects block, so each CONNECT runs in a short-lived
+ * helper thread that hands its socket back through the session's pipe.
+ */
+#ifndef ORVEL_SERVER_H
+#define ORVEL_SERVER_H
+
+#include <stddef.h>
+#include <stdint.h>
+
+#include "identity.h"
+
+typedef struct {
+    int allow_loopback;
+    int allow_private;
+    unsigned max_conns;      /* client connections at once */
+    unsigned max_handshakes; /* handshakes in flight at once */
+    unsigned max_streams;    /* open streams per connection */
+    unsigned max_connects;   /* outbound connects in progress, server-wide */
+    int handshake_timeout_ms;
+    int idle_timeout_ms;
+    int connect_timeout_ms;
+} orvel_server_opts;
+
+void orvel_server_opts_default(orvel_server_opts *o);
+
+typedef struct orvel_server orvel_server;
+
+/*
+ * Binds every listen address ("host:port", port 0 picks one) and starts serving with the
+ * identity `id` (copied). Returns null with a reason in err when a listener cannot be made.
+ */
+orvel_server *orvel_server_start(const orvel_server_opts *o, const orvel_keypair *id, const char *const *listen,
+                                 size_t n_listen, char *err, size_t errlen);
+
+/* The bound port of listener i. */
+uint16_t orvel_server_port(const orvel_server *s, size_t i);
+
+/* Connections being served right now (for tests and logs). */
+unsigned orvel_server_sessions(orvel_server *s);
+
+/* Stops accepting, closes every connection, waits for the sessions to end, frees. */
+void orvel_server_stop(orvel_server *s);
+
+#endif /* ORVEL_SERVER_H */

@@ -1,0 +1,77 @@
+/*
+ * The encrypted frame channel shared by client and server: the handshake over a socket,
+ * then sealing and opening transport frames. Buffers are the channel's own and bounded.
+ * A channel is not locked: its owner serialises access (conn.c, the server's session loop).
+ */
+#ifndef ORVEL_CHAN_H
+#define ORVEL_CHAN_H
+
+#include <stddef.h>
+#include <stdint.h>
+
+#include "identity.h"
+#include "noise.h"
+#include "wire.h"
+
+#define ORVEL_CHAN_INBUF (256u * 1024u)
+#define ORVEL_SEALED_MAX (2u + ORVEL_FRAME_MAX) /* one sealed frame on the wire */
+
+typedef struct {
+    int fd;
+    noise_cipher tx, rx;
+    uint8_t *in;   /* raw bytes read from the socket */
+    size_t in_off; /* start of unconsumed bytes */
+    size_t in_len; /* end of read bytes */
+    int eof;
+} orvel_chan;
+
+/* Channel results. */
+#define ORVEL_CH_OK 0
+#define ORVEL_CH_ERR (-1)
+#define ORVEL_CH_TIMEOUT (-5)
+#define ORVEL_CH_EOF (-6)
+#define ORVEL_CH_AGAIN (-7) /* no whole frame buffered yet */
+
+int orvel_chan_init(orvel_chan *ch, int fd);
+
+/* Frees the buffer and wipes the keys; does not close fd. */
+void orvel_chan_free(orvel_chan *ch);
+
+/* Reads what the socket has now (non-blocking). OK, EOF (peer closed), ERR, or AGAIN. */
+int orvel_chan_fill(orvel_chan *ch);
+
+/* The next raw frame (length prefix removed) if one is buffered: OK, AGAIN, or ERR (zero
+   length). `max` is the largest frame length acceptable here. */
+int orvel_chan_next_raw(orvel_chan *ch, size_t max, const uint8_t **frame, size_t *len);
+
+/* The next transport frame decrypted (in place): OK, AGAIN, ERR (bad frame or tag). */
+int orvel_chan_next(orvel_chan *ch, const uint8_t **plain, size_t *len);
+
+/* 1 if a whole frame is buffered. */
+int orvel_chan_has_frame(const orvel_chan *ch);
+
+/* Waits until a whole frame is buffered or the deadline: OK, TIMEOUT, EOF, ERR. */
+int orvel_chan_wait_frame(orvel_chan *ch, int64_t deadline);
+
+/*
+ * Seals one frame: header (type, flags, stream), then head[0..hlen) and data[0..dlen), into
+ * out (at least ORVEL_SEALED_MAX bytes), length prefix included. Returns the sealed size, or
+ * 0 if the plaintext exceeds ORVEL_PLAIN_MAX or the send counter reached ORVEL_NONCE_LIMIT.
+ */
+size_t orvel_chan_seal(orvel_chan *ch, uint8_t type, uint8_t flags, uint32_t stream, const uint8_t *head,
+                       size_t hlen, const uint8_t *data, size_t dlen, uint8_t *out);
+
+/*
+ * Runs the client side of the handshake on the channel's socket by the deadline. A fresh
+ * random static key stands for the client. With a pin, the server's key is checked right
+ * after message 2; server_pub is written whenever message 2 was read. hfs selects the
+ * pattern (always 1 against an ORVEL server). Returns OK, ERR, TIMEOUT, or ORVEL_CH_PIN.
+ */
+#define ORVEL_CH_PIN (-4)
+int orvel_chan_handshake_client(orvel_chan *ch, int hfs, const orvel_pin *pin, int64_t deadline,
+                                uint8_t server_pub[ORVEL_KEY_BYTES]);
+
+/* Runs the server side with the server's key pair by the deadline: OK, ERR, TIMEOUT, EOF. */
+int orvel_chan_handshake_server(orvel_chan *ch, int hfs, const orvel_keypair *id, int64_t deadline);
+
+#endif /* ORVEL_CHAN_H */

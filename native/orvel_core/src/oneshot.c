@@ -1,0 +1,152 @@
+/* The one-shot exports: each opens its own connection, does its exchange and closes. */
+#include <sodium.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "conn.h"
+#include "orvel_core.h"
+#include "util.h"
+
+/* Bytes of echo requests in flight during a burst. Kept below the server's echo backlog
+   limit, so that the server never stops reading while this side is blocked writing. */
+#define BURST_WINDOW (256u * 1024u)
+
+static int64_t deadline_after(uint32_t timeout_ms) { return orvel_now_ms() + (int64_t)timeout_ms; }
+
+static int server_ok(const char *server) {
+    return strnlen(server, ORVEL_SERVER_TEXT_CAP + 1) <= ORVEL_SERVER_TEXT_CAP;
+}
+
+static int32_t open_rc(int rc) {
+    if (rc == ORVEL_C_PIN) return ORVEL_ERR_PIN;
+    return ORVEL_ERR_GENERIC;
+}
+
+ORVEL_API int32_t orvel_one_shot_handshake_only(const char *server, uint32_t timeout_ms, uint32_t *handshake_ms,
+                                                uint8_t server_fp[ORVEL_FP_BYTES]) {
+    if (!server || !handshake_ms || !server_fp) return ORVEL_ERR_NULL;
+    if (!server_ok(server)) return ORVEL_ERR_GENERIC;
+    orvel_conn *c = NULL;
+    orvel_conn_info info;
+    int rc = orvel_conn_open(&c, server, NULL, deadline_after(timeout_ms), &info);
+    if (rc != ORVEL_C_OK) return open_rc(rc);
+    orvel_conn_close(c);
+    *handshake_ms = info.handshake_ms;
+    memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
+    return ORVEL_OK;
+}
+
+/* Waits for the next ECHO_REPLY; anything else from a server we opened no stream with is a
+   protocol failure. */
+static int next_echo(orvel_conn *c, orvel_msg *m, int64_t deadline) {
+    for (;;) {
+        int rc = orvel_conn_recv(c, m, deadline);
+        if (rc != ORVEL_C_OK) return rc;
+        if (m->type == ORVEL_MSG_ECHO_REPLY) return ORVEL_C_OK;
+        if (m->type != ORVEL_MSG_PONG) return ORVEL_C_ERR;
+    }
+}
+
+static int32_t echo(const char *server, const char *pin_text, const uint8_t *payload, intptr_t payload_len,
+                    uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap, intptr_t *reply_len,
+                    uint32_t *handshake_ms, uint8_t *server_fp) {
+    if (!server || !reply_len || !handshake_ms || (payload_len > 0 && !payload) || (reply_cap > 0 && !reply))
+        return ORVEL_ERR_NULL;
+    if (!server_ok(server) || payload_len < 0 || payload_len > ORVEL_PAYLOAD_CAP || reply_cap < 0)
+        return ORVEL_ERR_GENERIC;
+    orvel_pin pin;
+    if (pin_text && orvel_pin_parse(pin_text, &pin) != 0) return ORVEL_ERR_GENERIC;
+    int64_t deadline = deadline_after(timeout_ms);
+    orvel_conn *c = NULL;
+    orvel_conn_info info;
+    int rc = orvel_conn_open(&c, server, pin_text ? &pin : NULL, deadline, &info);
+    if (rc == ORVEL_C_PIN && server_fp) memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
+    if (rc != ORVEL_C_OK) return open_rc(rc);
+
+    orvel_msg m = {.type = ORVEL_MSG_ECHO_REQ, .seq = 1, .data = payload, .len = (size_t)payload_len};
+    int32_t result = ORVEL_ERR_GENERIC;
+    if (orvel_conn_send(c, &m, deadline) == ORVEL_C_OK && next_echo(c, &m, deadline) == ORVEL_C_OK &&
+        m.seq == 1) {
+        if (m.len > (size_t)reply_cap) {
+            result = ORVEL_ERR_BUFFER;
+        } else {
+            if (m.len) memcpy(reply, m.data, m.len);
+            *reply_len = (intptr_t)m.len;
+            *handshake_ms = info.handshake_ms;
+            if (server_fp) memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
+            result = ORVEL_OK;
+        }
+    }
+    orvel_conn_close(c);
+    return result;
+}
+
+ORVEL_API int32_t orvel_one_shot_echo(const char *server, const uint8_t *payload, intptr_t payload_len,
+                                      uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
+                                      intptr_t *reply_len, uint32_t *handshake_ms) {
+    return echo(server, NULL, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms, NULL);
+}
+
+ORVEL_API int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin, const uint8_t *payload,
+                                             intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply,
+                                             intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms,
+                                             uint8_t server_fp[ORVEL_FP_BYTES]) {
+    if (!pin || !server_fp) return pin ? ORVEL_ERR_NULL : ORVEL_ERR_GENERIC;
+    return echo(server, pin, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms,
+                server_fp);
+}
+
+ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_bytes, uint32_t count,
+                                       uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
+                                       uint32_t *round_trips, uint64_t *bytes,
+                                       uint8_t server_fp[ORVEL_FP_BYTES]) {
+    if (!server || !handshake_ms || !total_ms || !round_trips || !bytes || !server_fp) return ORVEL_ERR_NULL;
+    if (!server_ok(server) || payload_bytes > ORVEL_PAYLOAD_CAP || count > ORVEL_BURST_COUNT_CAP)
+        return ORVEL_ERR_GENERIC;
+    if (orvel_init() != 0) return ORVEL_ERR_GENERIC;
+    int64_t start = orvel_now_ms();
+    int64_t deadline = start + (int64_t)timeout_ms;
+    uint8_t *payload = malloc(payload_bytes ? payload_bytes : 1);
+    if (!payload) return ORVEL_ERR_GENERIC;
+    randombytes_buf(payload, payload_bytes);
+
+    orvel_conn *c = NULL;
+    orvel_conn_info info;
+    int rc = orvel_conn_open(&c, server, NULL, deadline, &info);
+    if (rc != ORVEL_C_OK) {
+        free(payload);
+        return open_rc(rc);
+    }
+    /* Pipelined: keep up to BURST_WINDOW bytes (at least one message) in flight. */
+    uint32_t sent = 0, done = 0;
+    uint64_t moved = 0;
+    rc = ORVEL_C_OK;
+    while (done < count && rc == ORVEL_C_OK) {
+        while (sent < count && (sent == done || (uint64_t)(sent - done + 1) * payload_bytes <= BURST_WINDOW)) {
+            orvel_msg req = {.type = ORVEL_MSG_ECHO_REQ, .seq = sent, .data = payload, .len = payload_bytes};
+            rc = orvel_conn_send(c, &req, deadline);
+            if (rc != ORVEL_C_OK) break;
+            sent++;
+        }
+        if (rc != ORVEL_C_OK) break;
+        orvel_msg m;
+        rc = next_echo(c, &m, deadline);
+        if (rc != ORVEL_C_OK) break;
+        if (m.seq != done || m.len != payload_bytes || (m.len && memcmp(m.data, payload, m.len) != 0)) {
+            rc = ORVEL_C_ERR; /* the server must echo every message unchanged and in order */
+            break;
+        }
+        done++;
+        moved += 2u * (uint64_t)payload_bytes;
+    }
+    orvel_conn_close(c);
+    free(payload);
+    if (rc != ORVEL_C_OK) return ORVEL_ERR_GENERIC;
+    int64_t total = orvel_now_ms() - start;
+    *handshake_ms = info.handshake_ms;
+    *total_ms = total > 0 ? (uint32_t)total : 0;
+    *round_trips = done;
+    *bytes = moved;
+    memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
+    return ORVEL_OK;
+}
