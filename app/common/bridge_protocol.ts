@@ -1,11 +1,10 @@
-import { Packr } from 'msgpackr';
 import { MissingPluginException, PlatformException } from './errors.js';
 import { HttpTimeoutException, type HttpTimeoutPhase } from './http.js';
 import { OrvelFfiException } from './orvel_errors.js';
 
 /*
  * The messages between the app and the desktop host, shared by both sides (no DOM, no Node).
- * Every message is one MessagePack value in one binary WebSocket frame:
+ * Every message is one MessagePack value (bridge_codec.ts) in one binary WebSocket frame:
  *   app → host   request  {id, seam, method, args}
  *   host → app   response {id, ok} or {id, err}
  *   host → app   event    {stream, event}
@@ -63,22 +62,6 @@ export class BridgeException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'BridgeException';
-  }
-}
-
-// Plain MessagePack (no records extension), so either side can be rewritten on its own.
-const packr = new Packr({ useRecords: false, mapsAsObjects: true, moreTypes: false });
-
-export function encodeMessage(message: BridgeRequest | BridgeResponse | BridgeEvent): Uint8Array {
-  return packr.pack(message);
-}
-
-/** Decodes one frame; throws a `BridgeException` on bytes that are not one MessagePack value. */
-export function decodeMessage(bytes: Uint8Array): unknown {
-  try {
-    return packr.unpack(bytes);
-  } catch (error) {
-    throw new BridgeException(`Bridge message is not valid MessagePack: ${(error as Error).message}`);
   }
 }
 

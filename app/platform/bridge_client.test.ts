@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_PROTOCOL, BridgeException, decodeMessage, encodeMessage } from '../common/bridge_protocol.js';
+import { decodeMessage, encodeMessage } from '../common/bridge_codec.js';
+import { BRIDGE_PROTOCOL, BridgeException } from '../common/bridge_protocol.js';
 import { PlatformException } from '../common/errors.js';
 import { BridgeClient, type WebSocketLike } from './bridge_client.js';
 

@@ -1,3 +1,4 @@
+import { decodeMessage, encodeMessage } from '../common/bridge_codec.js';
 import {
   asHostMessage,
   BRIDGE_PROTOCOL,
@@ -5,8 +6,6 @@ import {
   BridgeException,
   type BridgeResponse,
   decodeError,
-  decodeMessage,
-  encodeMessage,
 } from '../common/bridge_protocol.js';
 import { Emitter, type Stream } from '../common/emitter.js';
 import { createLogger } from '../common/logger.js';

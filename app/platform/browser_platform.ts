@@ -1,8 +1,7 @@
 import { BRIDGE_PATH, BridgeException } from '../common/bridge_protocol.js';
 import { Emitter, type Stream } from '../common/emitter.js';
-import { parseShareLink } from '../common/share_link.js';
 import { hostBridgeSecret } from '../settings.js';
-import { BridgeClient, type BridgeTransport, type WebSocketConstructor } from './bridge_client.js';
+import type { BridgeTransport, WebSocketConstructor } from './bridge_client.js';
 import { CapacitorClipboardAdapter } from './clipboard.capacitor.js';
 import { BridgeHttpClient } from './http_client.bridge.js';
 import type { Platform } from './platform.js';
@@ -36,7 +35,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       }
       return channel;
     },
-    createTunnelPlugin: () => new BridgeTunnelPlugin(bridge, parseShareLink),
+    createTunnelPlugin: () =>
+      new BridgeTunnelPlugin(bridge, {
+        load: async () => (await import('../common/share_link.js')).parseShareLink,
+      }),
     http: new BridgeHttpClient(bridge),
     sockets: new BridgeSockets(bridge),
     clipboard: new CapacitorClipboardAdapter(),
@@ -48,12 +50,59 @@ function openBridge(): BridgeTransport {
   const secret = hostBridgeSecret();
   if (!secret) return new UnavailableBridge();
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return new BridgeClient({
-    url: `${scheme}//${window.location.host}${BRIDGE_PATH}`,
-    secret,
-    // The DOM's handler types are narrower than the client needs; the shape is the same.
-    WebSocket: window.WebSocket as unknown as WebSocketConstructor,
+  return new LazyBridge(async () => {
+    const { BridgeClient } = await import('./bridge_client.js');
+    return new BridgeClient({
+      url: `${scheme}//${window.location.host}${BRIDGE_PATH}`,
+      secret,
+      // The DOM's handler types are narrower than the client needs; the shape is the same.
+      WebSocket: window.WebSocket as unknown as WebSocketConstructor,
+    });
   });
+}
+
+/**
+ * The bridge client and its codec load with the first call, not with the page: the login
+ * screen becomes usable without waiting for them. Streams asked for earlier are joined to the
+ * client's once it exists.
+ */
+class LazyBridge implements BridgeTransport {
+  private readonly _open: () => Promise<BridgeTransport>;
+  private _client: Promise<BridgeTransport> | undefined;
+  private readonly _streams = new Map<string, Emitter<unknown>>();
+
+  constructor(open: () => Promise<BridgeTransport>) {
+    this._open = open;
+  }
+
+  async call(seam: string, method: string, args?: readonly unknown[]): Promise<unknown> {
+    return (await this._connect()).call(seam, method, args);
+  }
+
+  stream(name: string): Stream<unknown> {
+    let stream = this._streams.get(name);
+    if (!stream) {
+      const local = new Emitter<unknown>();
+      stream = local;
+      this._streams.set(name, local);
+      void this._connect().then(
+        (client) => client.stream(name).listen((event) => local.emit(event)),
+        () => {},
+      );
+    }
+    return stream;
+  }
+
+  private _connect(): Promise<BridgeTransport> {
+    if (!this._client) {
+      this._client = this._open();
+      // A failed load is retried by the next call.
+      this._client.catch(() => {
+        this._client = undefined;
+      });
+    }
+    return this._client;
+  }
 }
 
 class UnavailableBridge implements BridgeTransport {

@@ -1,5 +1,6 @@
 import { BridgeException, SEAM_TUNNEL, STREAM_TUNNEL_STATUS } from '../common/bridge_protocol.js';
 import type { Stream, Subscription } from '../common/emitter.js';
+import { AppException } from '../common/errors.js';
 import {
   type ParsedShareLink,
   type ShareLinkParser,
@@ -10,26 +11,35 @@ import {
 import type { BridgeTransport } from './bridge_client.js';
 import type { TunnelPlugin } from './tunnel_plugin.js';
 
+/** The share-link parser itself, or a loader of it (the page fetches its code on demand). */
+export type ShareLinkParserSource = ShareLinkParser | { load(): Promise<ShareLinkParser> };
+
 /**
  * A handle on the host's one tunnel. Share links are parsed here, in the app (the call is
- * synchronous); everything else goes to the host.
+ * synchronous); everything else goes to the host. A parser given as a loader is loaded by
+ * `initialize`, which every handle calls first.
  */
 export class BridgeTunnelPlugin implements TunnelPlugin {
   readonly statusStream: Stream<TunnelStatus>;
   private readonly _bridge: BridgeTransport;
-  private readonly _parseShareLink: ShareLinkParser;
+  private readonly _parserSource: ShareLinkParserSource;
+  private _parseShareLink: ShareLinkParser | undefined;
 
-  constructor(bridge: BridgeTransport, parseShareLink: ShareLinkParser) {
+  constructor(bridge: BridgeTransport, parser: ShareLinkParserSource) {
     this._bridge = bridge;
-    this._parseShareLink = parseShareLink;
+    this._parserSource = parser;
+    if (typeof parser === 'function') this._parseShareLink = parser;
     this.statusStream = new StatusStream(bridge.stream(STREAM_TUNNEL_STATUS));
   }
 
   async initialize(appGroupId: string, providerId: string): Promise<void> {
+    const source = this._parserSource;
+    if (!this._parseShareLink && typeof source !== 'function') this._parseShareLink = await source.load();
     await this._bridge.call(SEAM_TUNNEL, 'initialize', [appGroupId, providerId]);
   }
 
   parseShareLink(link: string): ParsedShareLink {
+    if (!this._parseShareLink) throw new AppException('The tunnel plugin is not initialised');
     return this._parseShareLink(link);
   }
 

@@ -1,12 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  BRIDGE_PROTOCOL,
-  BRIDGE_SECRET_PREFIX,
-  BridgeException,
-  encodeMessage,
-} from '../../app/common/bridge_protocol.js';
+import { encodeMessage } from '../../app/common/bridge_codec.js';
+import { BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX, BridgeException } from '../../app/common/bridge_protocol.js';
 import { Emitter } from '../../app/common/emitter.js';
 import {
   errorText,

@@ -1,13 +1,12 @@
 import WebSocket, { type RawData } from 'ws';
+import { decodeMessage, encodeMessage } from '../../app/common/bridge_codec.js';
 import {
   asRequest,
   type BridgeEvent,
   BridgeException,
   type BridgeRequest,
   type BridgeResponse,
-  decodeMessage,
   encodeError,
-  encodeMessage,
 } from '../../app/common/bridge_protocol.js';
 import { createLogger } from '../../app/common/logger.js';
 import type { SeamTable } from './seams.js';
