@@ -88,7 +88,8 @@
  * ORVEL_ST_GENERAL and the stream counts as ended.
  *
  * Open: the client sends OPEN_TCP (or OPEN_UDP) and may send nothing else on that id until
- * OPEN_REPLY arrives. The reply's status is a SOCKS5 reply code: ORVEL_ST_OK opens the
+ * OPEN_REPLY arrives, except CLOSE or RESET, which cancel the open (the server then drops
+ * the connect's result and sends no OPEN_REPLY; a reply already under way is to be dropped). The reply's status is a SOCKS5 reply code: ORVEL_ST_OK opens the
  * stream; any other status ends it (nothing more is sent on it by either side). The server
  * resolves a domain name itself and tries each address in turn; an address that its policy
  * forbids counts as ORVEL_ST_NOT_ALLOWED. The bound address is the server's local end of the
