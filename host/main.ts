@@ -7,6 +7,7 @@ import { type BridgeServer, startBridgeServer } from './bridge/server.js';
 import { DEVICE_SETTING, loadDeviceModel } from './channels/device_setting.js';
 import { DEMO_TOKEN } from './demo/config_server.js';
 import { type DemoServices, startDemoServices } from './demo/demo_services.js';
+import { startDemoOrvelServer } from './demo/orvel_server.js';
 import { type DemoVlessServer, startDemoVlessServer } from './demo/vless_server.js';
 import { HostHttpClient } from './net/http_client.js';
 import { HostSockets } from './net/sockets.js';
@@ -57,6 +58,8 @@ export interface RunningHost {
   readonly device: Device;
   /** The token the demo configuration server accepts, when the demo runs. */
   readonly demoToken: string | undefined;
+  /** The demo ORVEL server's URI (port 19998), when it runs. */
+  readonly demoOrvelUri: string | undefined;
   readonly demo: DemoServices | undefined;
   stop(): Promise<void>;
 }
@@ -78,6 +81,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     let vless: DemoVlessServer | undefined;
     let demo: DemoServices | undefined;
+    let orvelUri: string | undefined;
     if (options.demo) {
       try {
         vless = await startDemoVlessServer({
@@ -92,6 +96,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       demo = await startDemoServices({ vlessLink: vless?.link ?? PLACEHOLDER_VLESS_LINK });
       stops.push(() => demo!.stop());
+      try {
+        const server = await startDemoOrvelServer();
+        stops.push(() => server.stop());
+        orvelUri = server.uris[0];
+      } catch (error) {
+        console.warn(`ReveVIV: the demo ORVEL server did not start (${(error as Error).message}).`);
+      }
     }
 
     const tunnel: TunnelService = createTunnelService({
@@ -121,6 +132,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       secret: bridge.secret,
       device,
       demoToken: demo ? DEMO_TOKEN : undefined,
+      demoOrvelUri: orvelUri,
       demo,
       stop: () => {
         stopping ??= stopAll();
@@ -197,6 +209,7 @@ async function main(argv: readonly string[]): Promise<void> {
 
   console.log(`ReveVIV desktop host: open ${host.url}`);
   if (host.demoToken) console.log(`Demo token: ${host.demoToken}`);
+  if (host.demoOrvelUri) console.log(`Demo ORVEL URI: ${host.demoOrvelUri}`);
   console.log('Ctrl-C stops the host.');
 
   let signals = 0;
