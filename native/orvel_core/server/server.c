@@ -45,6 +45,7 @@ void orvel_server_opts_default(orvel_server_opts *o) {
     o->max_handshakes = 64;
     o->max_streams = 128;
     o->max_connects = 256;
+    o->stream_window = ORVEL_WINDOW_INITIAL;
     o->handshake_timeout_ms = 10000;
     o->idle_timeout_ms = ORVEL_IDLE_TIMEOUT_MS;
     o->connect_timeout_ms = 10000;
@@ -134,6 +135,10 @@ orvel_server *orvel_server_start(const orvel_server_opts *o, const orvel_keypair
     }
     if (orvel_init() != 0) {
         snprintf(err, errlen, "libsodium cannot start");
+        return NULL;
+    }
+    if (o->stream_window < 1 || o->stream_window > ORVEL_WINDOW_MAX || o->max_streams < 1) {
+        snprintf(err, errlen, "stream window or stream cap out of range");
         return NULL;
     }
     orvel_server *srv = calloc(1, sizeof *srv);

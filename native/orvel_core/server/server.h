@@ -24,6 +24,7 @@ typedef struct {
     unsigned max_handshakes; /* handshakes in flight at once */
     unsigned max_streams;    /* open streams per connection */
     unsigned max_connects;   /* outbound connects in progress, server-wide */
+    uint32_t stream_window;  /* bytes a TCP stream may buffer toward its target (1..ORVEL_WINDOW_MAX) */
     int handshake_timeout_ms;
     int idle_timeout_ms;
     int connect_timeout_ms;

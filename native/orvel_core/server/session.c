@@ -20,7 +20,6 @@
 #define OUT_DATA_LIMIT (512u * 1024u)
 #define OUT_READ_LIMIT (2u * 1024u * 1024u)
 #define OUT_HARD_LIMIT (8u * 1024u * 1024u)
-#define STREAM_WINDOW ORVEL_WINDOW_INITIAL /* what each TCP stream may buffer toward its target */
 
 enum { K_TCP, K_UDP };
 enum { S_CONNECTING, S_OPEN };
@@ -213,7 +212,7 @@ static void maybe_finish(orvel_session *s, stream *st) {
 
 static void give_credit(orvel_session *s, stream *st) {
     if (st->unreported == 0 || st->close_pending || st->client_fin) return;
-    if (st->tlen > 0 && st->unreported < STREAM_WINDOW / 4) return;
+    if (st->tlen > 0 && st->unreported < s->sh->opts.stream_window / 4) return;
     orvel_msg m = {.type = ORVEL_MSG_WINDOW, .stream = st->id, .window = st->unreported};
     st->recv_credit += st->unreported;
     st->unreported = 0;
@@ -342,8 +341,8 @@ static int open_udp(orvel_session *s, const orvel_msg *m) {
 static int on_data(orvel_session *s, stream *st, const orvel_msg *m) {
     if (st->kind != K_TCP || st->state != S_OPEN || st->client_fin || st->close_pending) return -1;
     if (m->len > st->recv_credit) return -1;
-    if (!st->tbuf && !(st->tbuf = malloc(STREAM_WINDOW))) return -1;
-    if (st->thead + st->tlen + m->len > STREAM_WINDOW) {
+    if (!st->tbuf && !(st->tbuf = malloc(s->sh->opts.stream_window))) return -1;
+    if (st->thead + st->tlen + m->len > s->sh->opts.stream_window) {
         memmove(st->tbuf, st->tbuf + st->thead, st->tlen);
         st->thead = 0;
     }
@@ -439,8 +438,8 @@ static void take_jobs(orvel_session *s) {
                 st->fd = j->fd;
                 j->fd = -1;
                 st->state = S_OPEN;
-                st->recv_credit = STREAM_WINDOW;
-                reply_open(s, st->id, ORVEL_ST_OK, STREAM_WINDOW, &j->bound);
+                st->recv_credit = s->sh->opts.stream_window;
+                reply_open(s, st->id, ORVEL_ST_OK, s->sh->opts.stream_window, &j->bound);
             } else {
                 reply_open(s, st->id, j->status, 0, NULL);
                 end_stream(st, 0);

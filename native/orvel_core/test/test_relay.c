@@ -1,0 +1,259 @@
+/* The server's streams through the client connection API: the CONNECT policy, relayed data
+   with credit and half-close, and misbehaving clients that lose their own connection only. */
+#include <errno.h>
+#include <poll.h>
+#include <pthread.h>
+#include <sodium.h>
+
+#include "conn.h"
+#include "test_support.h"
+
+/* A TCP echo target on loopback: echoes until EOF, then closes its side. */
+typedef struct {
+    int lfd;
+    uint16_t port;
+    pthread_t t;
+} echo_target;
+
+static void *echo_serve(void *arg) {
+    echo_target *e = arg;
+    for (;;) {
+        if (orvel_poll_fd(e->lfd, POLLIN, orvel_now_ms() + 100000) <= 0) return NULL;
+        int fd = accept(e->lfd, NULL, NULL);
+        if (fd < 0) return NULL;
+        uint8_t buf[65536];
+        for (;;) {
+            if (orvel_poll_fd(fd, POLLIN, orvel_now_ms() + 10000) <= 0) break;
+            ssize_t n = recv(fd, buf, sizeof buf, 0);
+            if (n < 0 && errno == EAGAIN) continue;
+            if (n <= 0) break;
+            if (orvel_write_all(fd, buf, (size_t)n, orvel_now_ms() + 10000) != ORVEL_NET_OK) break;
+        }
+        close(fd);
+    }
+}
+
+static void echo_target_start(echo_target *e) {
+    e->lfd = test_listener(&e->port);
+    pthread_create(&e->t, NULL, echo_serve, e);
+}
+
+static void echo_target_stop(echo_target *e) {
+    shutdown(e->lfd, SHUT_RDWR);
+    close(e->lfd);
+    pthread_join(e->t, NULL);
+}
+
+/* Opens a TCP stream to host:port and returns the OPEN_REPLY status (0xff on failure). */
+static uint8_t open_status(orvel_conn *c, const char *host, uint16_t port, uint32_t *id, uint32_t *window) {
+    orvel_msg open = {.type = ORVEL_MSG_OPEN_TCP, .window = ORVEL_WINDOW_INITIAL};
+    if (orvel_addr_from_text(&open.addr, host, port) != 0) return 0xff;
+    if (orvel_conn_open_stream(c, &open, orvel_now_ms() + 5000, NULL, NULL, id) != ORVEL_C_OK) return 0xff;
+    orvel_msg m;
+    if (orvel_conn_recv(c, &m, orvel_now_ms() + 15000) != ORVEL_C_OK) return 0xff;
+    if (m.type != ORVEL_MSG_OPEN_REPLY || m.stream != *id) return 0xfe;
+    if (window) *window = m.window;
+    return m.status;
+}
+
+static void test_policy(const echo_target *e) {
+    test_server plain, loop;
+    orvel_server_opts o;
+    orvel_server_opts_default(&o);
+    test_server_start(&plain, &o);
+    o.allow_loopback = 1;
+    test_server_start(&loop, &o);
+    const struct {
+        const char *host;
+        int allowed_with_loopback;
+    } targets[] = {{"127.0.0.1", 1}, {"localhost", 1}, {"::ffff:127.0.0.1", 1}, {"0.0.0.0", 0}};
+    for (size_t i = 0; i < sizeof targets / sizeof targets[0]; i++) {
+        for (int s = 0; s < 2; s++) {
+            test_server *t = s ? &loop : &plain;
+            orvel_conn *c = NULL;
+            CHECK(orvel_conn_open(&c, t->addr, NULL, orvel_now_ms() + 5000, NULL) == ORVEL_C_OK, "open fails");
+            if (!c) continue;
+            uint32_t id;
+            uint8_t st = open_status(c, targets[i].host, e->port, &id, NULL);
+            int want_ok = s && targets[i].allowed_with_loopback;
+            if (want_ok)
+                CHECK(st == ORVEL_ST_OK, "%s refused (%u) with --allow-loopback", targets[i].host, st);
+            else
+                CHECK(st == ORVEL_ST_NOT_ALLOWED || (s && st != ORVEL_ST_OK && st < 0xfe),
+                      "%s answered %u (allow-loopback %d)", targets[i].host, st, s);
+            orvel_conn_close(c);
+        }
+    }
+    test_server_stop(&plain);
+    test_server_stop(&loop);
+}
+
+/* Data both ways through the relay, bigger than one window, then FIN both ways. */
+static void test_relay_data(const echo_target *e) {
+    test_server t;
+    orvel_server_opts o;
+    orvel_server_opts_default(&o);
+    o.allow_loopback = 1;
+    test_server_start(&t, &o);
+    orvel_conn *c = NULL;
+    CHECK(orvel_conn_open(&c, t.addr, NULL, orvel_now_ms() + 5000, NULL) == ORVEL_C_OK, "open fails");
+    uint32_t id, credit = 0;
+    CHECK(open_status(c, "127.0.0.1", e->port, &id, &credit) == ORVEL_ST_OK, "connect refused");
+    CHECK(credit == ORVEL_WINDOW_INITIAL, "server window %u", credit);
+
+    const size_t total = 3 * ORVEL_WINDOW_INITIAL + 12345;
+    uint8_t *out = malloc(total), *in = malloc(total);
+    randombytes_buf(out, total);
+    size_t sent = 0, got = 0, unreported = 0;
+    int fin_seen = 0, failed = 0;
+    int64_t deadline = orvel_now_ms() + 20000;
+    while ((got < total || !fin_seen) && !failed && orvel_now_ms() < deadline) {
+        if (sent < total && credit > 0) {
+            size_t n = total - sent < credit ? total - sent : credit;
+            if (n > 100000) n = 100000;
+            orvel_msg d = {.type = ORVEL_MSG_DATA, .stream = id, .data = out + sent, .len = n};
+            failed |= orvel_conn_send(c, &d, deadline) != ORVEL_C_OK;
+            sent += n;
+            credit -= (uint32_t)n;
+            if (sent == total) {
+                orvel_msg fin = {.type = ORVEL_MSG_FIN, .stream = id};
+                failed |= orvel_conn_send(c, &fin, deadline) != ORVEL_C_OK;
+            }
+        }
+        orvel_msg m;
+        int rc = orvel_conn_recv(c, &m, sent < total && credit > 0 ? 0 : deadline);
+        if (rc == ORVEL_C_TIMEOUT) continue;
+        if (rc != ORVEL_C_OK) {
+            failed = 1;
+            break;
+        }
+        if (m.type == ORVEL_MSG_WINDOW) credit += m.window;
+        if (m.type == ORVEL_MSG_FIN) fin_seen = 1;
+        if (m.type == ORVEL_MSG_DATA) {
+            if (got + m.len > total) {
+                failed = 1;
+                break;
+            }
+            memcpy(in + got, m.data, m.len);
+            got += m.len;
+            unreported += m.len;
+            if (unreported >= ORVEL_WINDOW_INITIAL / 2) {
+                orvel_msg w = {.type = ORVEL_MSG_WINDOW, .stream = id, .window = (uint32_t)unreported};
+                failed |= orvel_conn_send(c, &w, deadline) != ORVEL_C_OK;
+                unreported = 0;
+            }
+        }
+    }
+    CHECK(!failed && got == total && memcmp(in, out, total) == 0, "relayed %zu of %zu bytes intact", got, total);
+    CHECK(fin_seen, "the target's close did not arrive as FIN");
+    free(out);
+    free(in);
+    orvel_conn_close(c);
+    test_server_stop(&t);
+}
+
+/* Sending past the granted credit, a frame of an unknown type, an id that was never opened
+   or a bad tag ends that connection; a second connection keeps working throughout. */
+static void test_misbehaving_clients(const echo_target *e) {
+    test_server t;
+    orvel_server_opts o;
+    orvel_server_opts_default(&o);
+    o.allow_loopback = 1;
+    o.stream_window = 4096;
+    test_server_start(&t, &o);
+    orvel_conn *good = NULL;
+    CHECK(orvel_conn_open(&good, t.addr, NULL, orvel_now_ms() + 5000, NULL) == ORVEL_C_OK, "good client fails");
+
+    static const uint8_t unknown_type[] = {0x7f, 0, 0, 0, 0, 0};
+    static const uint8_t never_opened[] = {0x13, 0, 0, 0, 0, 5, 'x'};
+    static const uint8_t echo_then_ping[][14] = {
+        {0x01, 0x01, 0, 0, 0, 0, 0, 0, 0, 1, 'a'},              /* echo chunk with MORE */
+        {0x03, 0x00, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8},       /* PING inside the echo */
+    };
+    for (int kind = 0; kind < 5; kind++) {
+        orvel_chan ch;
+        if (raw_client(&ch, t.port, 5000) != 0) {
+            CHECK(0, "raw client %d cannot connect", kind);
+            continue;
+        }
+        switch (kind) {
+        case 0: raw_send_plain(&ch, unknown_type, sizeof unknown_type); break;
+        case 1: raw_send_plain(&ch, never_opened, sizeof never_opened); break;
+        case 2:
+            raw_send_plain(&ch, echo_then_ping[0], 11);
+            raw_send_plain(&ch, echo_then_ping[1], 14);
+            break;
+        case 3: {
+            uint8_t junk[40] = {0, 38};
+            orvel_write_all(ch.fd, junk, sizeof junk, orvel_now_ms() + 1000); /* fails authentication */
+            break;
+        }
+        case 4: {
+            /* Open a stream, then send more than the window the server granted (4 KiB here). */
+            uint8_t open[17] = {0x10, 0, 0, 0, 0, 1, 0, 4, 0, 0, 1, 127, 0, 0, 1};
+            orvel_put16(open + 15, e->port);
+            raw_send_plain(&ch, open, sizeof open);
+            orvel_chan_wait_frame(&ch, orvel_now_ms() + 5000); /* OPEN_REPLY */
+            static uint8_t data[6 + 5000] = {0x13, 0, 0, 0, 0, 1};
+            raw_send_plain(&ch, data, sizeof data);
+            break;
+        }
+        }
+        CHECK(raw_closed_by_peer(&ch, 3000), "misbehaving client %d was not disconnected", kind);
+        raw_close(&ch);
+        uint8_t payload[] = "still here", reply[32];
+        orvel_msg m = {.type = ORVEL_MSG_ECHO_REQ, .seq = (uint32_t)kind, .data = payload, .len = sizeof payload};
+        int ok = orvel_conn_send(good, &m, orvel_now_ms() + 3000) == ORVEL_C_OK &&
+                 orvel_conn_recv(good, &m, orvel_now_ms() + 3000) == ORVEL_C_OK && m.type == ORVEL_MSG_ECHO_REPLY &&
+                 m.len == sizeof payload;
+        (void)reply;
+        CHECK(ok, "the good connection broke after misbehaving client %d", kind);
+    }
+    orvel_conn_close(good);
+    test_server_stop(&t);
+}
+
+/* A client that connects and never finishes its handshake is dropped after the time-out;
+   connections beyond the handshake cap are refused at once. */
+static void test_handshake_limits(void) {
+    test_server t;
+    orvel_server_opts o;
+    orvel_server_opts_default(&o);
+    o.handshake_timeout_ms = 300;
+    o.max_handshakes = 2;
+    test_server_start(&t, &o);
+    int fds[3];
+    for (int i = 0; i < 3; i++) fds[i] = orvel_tcp_connect("127.0.0.1", t.port, orvel_now_ms() + 2000);
+    uint8_t b;
+    int64_t t0 = orvel_now_ms();
+    CHECK(orvel_poll_fd(fds[2], POLLIN, t0 + 250) == 1 && recv(fds[2], &b, 1, 0) == 0,
+          "a connection over the handshake cap was not closed at once");
+    CHECK(orvel_poll_fd(fds[0], POLLIN, t0 + 2000) == 1 && recv(fds[0], &b, 1, 0) == 0,
+          "a silent client was not dropped");
+    int64_t took = orvel_now_ms() - t0;
+    CHECK(took >= 200 && took < 1500, "silent client dropped after %lld ms", (long long)took);
+    for (int i = 0; i < 3; i++) close(fds[i]);
+    /* Once those are gone, handshakes work again. */
+    int64_t until = orvel_now_ms() + 2000;
+    int ok = 0;
+    while (!ok && orvel_now_ms() < until) {
+        orvel_conn *c = NULL;
+        ok = orvel_conn_open(&c, t.addr, NULL, orvel_now_ms() + 1000, NULL) == ORVEL_C_OK;
+        orvel_conn_close(c);
+        if (!ok) usleep(20000);
+    }
+    CHECK(ok, "handshakes fail after the slots were freed");
+    test_server_stop(&t);
+}
+
+int main(void) {
+    if (sodium_init() < 0) return 1;
+    echo_target e;
+    echo_target_start(&e);
+    test_policy(&e);
+    test_relay_data(&e);
+    test_misbehaving_clients(&e);
+    test_handshake_limits();
+    echo_target_stop(&e);
+    return test_done("test_relay");
+}
