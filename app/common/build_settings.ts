@@ -12,6 +12,8 @@ export interface BuildSettings {
   speedTestBaseUrl: string;
   foreignProbeUrl: string;
   domesticProbeUrl: string;
+  /** The IPv6 reachability probe's TCP endpoint: "[address]:port". */
+  ipv6ProbeAddress: string;
   defaultSubscriptionUuid: string;
   /** Domains that ORVEL-VPN routes around the tunnel. */
   orvelDirectDomains: readonly string[];
@@ -32,6 +34,7 @@ export const RELEASE_SETTINGS: BuildSettings = Object.freeze({
   speedTestBaseUrl: 'https://speed.cloudflare.com',
   foreignProbeUrl: 'https://1.1.1.1/cdn-cgi/trace',
   domesticProbeUrl: 'https://vk.com/',
+  ipv6ProbeAddress: '[2606:4700:4700::1111]:53',
   defaultSubscriptionUuid: '7c3e1f90-5b2d-4a86-9e41-0d8f6a2b7c55',
   orvelDirectDomains: Object.freeze([
     // marketplaces with their shop and content domains
@@ -116,6 +119,7 @@ export function mergeSettings(base: BuildSettings, override: unknown): BuildSett
     'speedTestBaseUrl',
     'foreignProbeUrl',
     'domesticProbeUrl',
+    'ipv6ProbeAddress',
     'defaultSubscriptionUuid',
   ] as const) {
     const value = source[key];

@@ -1,13 +1,130 @@
-import type { ReactNode } from 'react';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AppColors } from '../../theme/app_theme.js';
-import { ToolPlaceholderPage } from '../common/tool_placeholder_page.js';
+import { useNavigation } from '../common/navigation.js';
+import { useListen } from '../common/provider_hooks.js';
+import { ResultsCard, StatusCard } from './cards.js';
+import { AutoTestButton, ConnectButton, ModeBox, UuidField } from './controls.js';
+import { _DiagnosticScreenState, type DiagnosticDeps, SNACK_DURATION_MS } from './diagnostic_controller.js';
+import { DiagColors } from './diagnostic_style.js';
+import { LogPanel } from './log_panel.js';
+import { ProfileChips } from './profile_chips.js';
+import type { _Profile } from './subscription.js';
 
-export function DiagnosticScreen(): ReactNode {
+export interface DiagnosticScreenProps {
+  /** Tests: the state's dependencies; the installed platform by default. */
+  deps?: DiagnosticDeps;
+}
+
+/** The tester's page for a subscription's VLESS servers; all of its state lives in the controller. */
+export function DiagnosticScreen({ deps }: DiagnosticScreenProps = {}): ReactNode {
+  const navigation = useNavigation();
+  const [state] = useState(() => new _DiagnosticScreenState(deps));
+  useListen(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const onTapChip = useCallback((profile: _Profile) => void state._connect(profile), [state]);
+
+  const s = state;
+  const fastest = s.fastestProfile ? s.fastest : undefined;
+  const snack = s.snack;
   return (
-    <ToolPlaceholderPage
-      title="ReveVIV Diagnostic"
-      appBarColor={AppColors.shellBottom}
-      background={AppColors.shellTop}
-    />
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: AppColors.shellTop }}>
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 0.5,
+          minHeight: 56,
+          background: AppColors.shellBottom,
+        }}
+      >
+        <Tooltip title="Назад">
+          <IconButton onClick={() => navigation.pop()} sx={{ color: DiagColors.white }}>
+            <ArrowBack />
+          </IconButton>
+        </Tooltip>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, color: DiagColors.white }}>
+          ReveVIV Diagnostic
+        </Typography>
+      </Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '16px', pb: '32px' }}>
+          <UuidField
+            value={s.uuidInput}
+            onChange={(text) => s.setUuidInput(text)}
+            onRefresh={() => void s._fetchProfiles()}
+          />
+          <ModeBox
+            proxyMode={s.proxyMode}
+            disabled={s.connecting || s.autoTesting}
+            onToggle={(on) => void s.setProxyMode(on)}
+          />
+          <ConnectButton
+            connected={s.connected}
+            connecting={s.connecting}
+            onPress={() => void s.toggleConnection()}
+          />
+          {s.initError ? (
+            <Typography role="alert" sx={{ color: AppColors.warningAmber, fontSize: 13 }}>
+              {`Ошибка: ${s.initError}`}
+            </Typography>
+          ) : null}
+          <Typography sx={{ color: DiagColors.white70, fontSize: 14 }}>Профили:</Typography>
+          <ProfileChips
+            profiles={s.profiles}
+            activeProfile={s.activeProfile}
+            disabled={s.connecting}
+            onTap={onTapChip}
+          />
+          <StatusCard
+            ipv6={s.ipv6}
+            whitelist={s.whitelist}
+            exitIp={s.exitIp}
+            rttMs={s.rttMs}
+            activeProfile={s.activeProfile}
+          />
+          <AutoTestButton autoTesting={s.autoTesting} onPress={() => void s._autoTest()} />
+          {s.results.size > 0 ? (
+            <ResultsCard
+              results={s.results}
+              fastest={fastest}
+              connectDisabled={s.connecting}
+              onConnectFastest={() => void s.connectFastest()}
+            />
+          ) : null}
+          <LogPanel logs={s.logs} onCopy={() => void s._copyLogs()} />
+        </Box>
+      </Box>
+      {snack ? (
+        <Snackbar
+          key={snack.id}
+          open
+          message={snack.text}
+          autoHideDuration={SNACK_DURATION_MS}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') s.snackClosed(snack.id);
+          }}
+          // Full width at the bottom of the phone frame, whatever the window's breakpoint says.
+          sx={{
+            left: 12,
+            right: 12,
+            bottom: 12,
+            transform: 'none',
+            '@media (min-width: 0px)': { left: 12, right: 12, bottom: 12, transform: 'none' },
+            '& .MuiSnackbarContent-root': { width: '100%', minWidth: 0, borderRadius: '10px' },
+          }}
+        />
+      ) : null}
+    </Box>
   );
 }

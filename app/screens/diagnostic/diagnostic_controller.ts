@@ -1,0 +1,447 @@
+import type { BuildSettings } from '../../common/build_settings.js';
+import { AppException, errorText } from '../../common/errors.js';
+import { createLogger } from '../../common/logger.js';
+import { currentPlatform, type Platform } from '../../platform/platform.js';
+import type { TunnelPlugin } from '../../platform/tunnel_plugin.js';
+import { ChangeNotifier } from '../../providers/change_notifier.js';
+import { buildSettings } from '../../settings.js';
+import { type _ProbeResult, cutUnits, logTime, resultLogLine, shortLabel } from './labels.js';
+import {
+  DiagTimings,
+  isWhitelisted,
+  measureSpeed,
+  type ProbeDeps,
+  probeExitIp,
+  probeIpv6,
+  reachable,
+  type Stopwatch,
+} from './probes.js';
+import { type _Profile, decodeSubscription, emojiFor, subscriptionUrl } from './subscription.js';
+
+export type { _ProbeResult, _Profile };
+
+export const DIAG_APP_GROUP_ID = 'group.zov.example.ravazez_ova.orvel';
+export const DIAG_PROVIDER_ID = 'zov.example.ravazez_ova.OrvelVPN';
+export const MAX_LOG_LINES = 500;
+export const EXIT_FAILURE_CHARS = 80;
+export const SNACK_DURATION_MS = 4_000;
+export const LOGS_COPIED = 'Логи скопированы';
+
+const NO_VALUE = '—';
+const FAILED_IP = 'fail';
+
+const debug = createLogger('DiagnosticScreen');
+
+/** Ends what only a closed page would have used: a wait for the first exit probe. */
+class PageClosed extends Error {
+  constructor() {
+    super('The diagnostic page was closed');
+    this.name = 'PageClosed';
+  }
+}
+
+export interface DiagnosticDeps {
+  platform?: Platform;
+  settings?: BuildSettings;
+  /** Local wall-clock time for the log. */
+  now?: () => Date;
+  stopwatch?: Stopwatch;
+  /** Where log lines are copied, with "[diag] " in front. */
+  print?: (line: string) => void;
+}
+
+export interface SnackNote {
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * The diagnostic page's whole state and its operations, a plain object that the view draws
+ * after every change. It drives the tunnel through a plugin handle of its own.
+ *
+ * Once the page is closed (`dispose`) nothing redraws and no timer runs; a connect the user
+ * asked for still brings its tunnel up and leaves it running, while an auto-test stops before
+ * its next profile and takes down the tunnel it started.
+ */
+export class _DiagnosticScreenState extends ChangeNotifier {
+  uuidInput: string;
+  plugin: TunnelPlugin | undefined;
+  initialized = false;
+  /** Why the tunnel plugin could not be initialised, when it could not. */
+  initError: string | undefined;
+  profiles: readonly _Profile[] = [];
+  activeProfile: string | undefined;
+  connected = false;
+  connecting = false;
+  autoTesting = false;
+  proxyMode = true;
+  exitIp = NO_VALUE;
+  rttMs: number | undefined;
+  ipv6: boolean | undefined;
+  whitelist: boolean | undefined;
+  results = new Map<string, _ProbeResult>();
+  readonly logs: string[] = [];
+  liveTimer: ReturnType<typeof setInterval> | undefined;
+  snack: SnackNote | undefined;
+
+  private readonly _platform: Platform;
+  private readonly _settings: BuildSettings;
+  private readonly _now: () => Date;
+  private readonly _stopwatch: Stopwatch;
+  private readonly _print: (line: string) => void;
+  private _started = false;
+  private _closed = false;
+  private _snackId = 0;
+  /** Changes whenever the tunnel is stopped or started, so a probe of an earlier one is dropped. */
+  private _tunnelEpoch = 0;
+  private readonly _waits = new Set<{ timer: ReturnType<typeof setTimeout>; reject: (e: Error) => void }>();
+
+  constructor(deps: DiagnosticDeps = {}) {
+    super();
+    this._platform = deps.platform ?? currentPlatform();
+    this._settings = deps.settings ?? buildSettings();
+    this._now = deps.now ?? (() => new Date());
+    this._stopwatch = deps.stopwatch ?? (() => performance.now());
+    // The "[diag] " prefix is how these lines are found in the console.
+    this._print = deps.print ?? ((line) => console.debug(line));
+    this.uuidInput = this._settings.defaultSubscriptionUuid;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** The page has opened: log and start the start-up sequence without waiting for it. */
+  start(): void {
+    if (this._started || this._closed) return;
+    this._started = true;
+    this._log('init');
+    void this._bootstrap();
+  }
+
+  /** The page has closed. */
+  override dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._cancelLiveTimer();
+    for (const wait of this._waits) {
+      clearTimeout(wait.timer);
+      wait.reject(new PageClosed());
+    }
+    this._waits.clear();
+    super.dispose();
+  }
+
+  // ---- log, clipboard, labels ----
+
+  _log(message: string): void {
+    const line = `${logTime(this._now())} ${message}`;
+    this.logs.push(line);
+    if (this.logs.length > MAX_LOG_LINES) this.logs.shift();
+    this.notifyListeners();
+    this._print(`[diag] ${line}`);
+  }
+
+  async _copyLogs(): Promise<void> {
+    try {
+      await this._platform.clipboard.writeText(this.logs.join('\n'));
+    } catch (error) {
+      this._log(`copy failed: ${errorText(error)}`);
+      return;
+    }
+    this.snack = { id: ++this._snackId, text: LOGS_COPIED };
+    this.notifyListeners();
+  }
+
+  /** The snack bar `id` has gone. */
+  snackClosed(id: number): void {
+    if (this.snack?.id !== id) return;
+    this.snack = undefined;
+    this.notifyListeners();
+  }
+
+  _shortLabel(name: string): string {
+    return shortLabel(name);
+  }
+
+  _emojiFor(name: string, link: string): string {
+    return emojiFor(name, link);
+  }
+
+  // ---- controls ----
+
+  setUuidInput(text: string): void {
+    this.uuidInput = text;
+    this.notifyListeners();
+  }
+
+  /** The mode switch: disconnect first when connected, then take the new mode. */
+  async setProxyMode(proxyMode: boolean): Promise<void> {
+    if (this.connected) await this._disconnect();
+    this.proxyMode = proxyMode;
+    this._log(`mode → ${proxyMode ? 'proxy' : 'VPN'}`);
+  }
+
+  /** The connect button: disconnect when connected, else connect the first profile, if any. */
+  async toggleConnection(): Promise<void> {
+    if (this.connected) {
+      await this._disconnect();
+      return;
+    }
+    const first = this.profiles[0];
+    if (first) await this._connect(first);
+  }
+
+  /** The working profile with the highest measured speed in the last auto-test, if any. */
+  get fastest(): _ProbeResult | undefined {
+    let best: _ProbeResult | undefined;
+    for (const result of this.results.values()) {
+      if (!result.ok || result.mbps === undefined) continue;
+      if (!best || result.mbps > best.mbps!) best = result;
+    }
+    return best;
+  }
+
+  /** The profile that `fastest` stands for, while it is still in the list. */
+  get fastestProfile(): _Profile | undefined {
+    const fastest = this.autoTesting ? undefined : this.fastest;
+    return fastest && this.profiles.find((profile) => profile.name === fastest.label);
+  }
+
+  async connectFastest(): Promise<void> {
+    const profile = this.fastestProfile;
+    if (profile) await this._connect(profile);
+  }
+
+  // ---- start-up ----
+
+  async _bootstrap(): Promise<void> {
+    try {
+      await this._initV2ray();
+    } catch (error) {
+      // The other checks do not need the tunnel; connecting will say it is not available.
+      this.initError = errorText(error);
+      this._log(`v2ray init failed: ${this.initError}`);
+    }
+    if (this._closed) return;
+    await this._detectIpv6();
+    if (this._closed) return;
+    await this._detectWhitelistMode();
+    if (this._closed) return;
+    await this._fetchProfiles();
+  }
+
+  async _initV2ray(): Promise<void> {
+    if (!this.initialized) {
+      this.plugin = this._platform.createTunnelPlugin();
+      await this.plugin.initialize(DIAG_APP_GROUP_ID, DIAG_PROVIDER_ID);
+    }
+    this.initialized = true;
+    this._log('v2ray initialised');
+  }
+
+  async _detectIpv6(): Promise<void> {
+    try {
+      await probeIpv6(this._platform.sockets, this._settings.ipv6ProbeAddress);
+      this.ipv6 = true;
+      this._log('ipv6: yes');
+    } catch (error) {
+      this.ipv6 = false;
+      this._log(`ipv6: no (${errorText(error)})`);
+    }
+  }
+
+  async _detectWhitelistMode(): Promise<void> {
+    const http = this._platform.http;
+    const foreign = await reachable(http, this._settings.foreignProbeUrl, DiagTimings.foreignProbe);
+    const ru = await reachable(http, this._settings.domesticProbeUrl, DiagTimings.domesticProbe);
+    const detected = isWhitelisted(foreign, ru);
+    this.whitelist = detected;
+    this._log(`whitelist mode: ${detected ? 'YES' : 'no'} (foreign=${foreign} ru=${ru})`);
+  }
+
+  async _fetchProfiles(): Promise<void> {
+    const uuid = this.uuidInput.trim();
+    if (uuid === '') return;
+    try {
+      const url = subscriptionUrl(this._settings.configBaseUrl, uuid);
+      const response = await this._platform.http.request({ url, timeoutMs: DiagTimings.subscription });
+      if (response.status !== 200) {
+        this._log(`subscription HTTP ${response.status}`);
+        return;
+      }
+      const started = this._stopwatch();
+      const profiles = decodeSubscription(response.body);
+      debug.debug(`decoded ${profiles.length} profiles in ${(this._stopwatch() - started).toFixed(1)} ms`);
+      this.profiles = profiles;
+      this._log(`subscription: ${profiles.length} profiles`);
+    } catch (error) {
+      this._log(`subscription error: ${errorText(error)}`);
+    }
+  }
+
+  // ---- connecting ----
+
+  async _connect(profile: _Profile, forAutoTest = false): Promise<void> {
+    if (this.connecting) return;
+    const index = this.profiles.indexOf(profile);
+    this.connecting = true;
+    this.activeProfile = profile.name;
+    this._log(`${this.proxyMode ? 'proxy' : 'VPN'}: connecting #${index}`);
+    try {
+      const plugin = this._readyPlugin();
+      if (this.connected) {
+        await plugin.stop();
+        this.connected = false;
+        this._tunnelEpoch++;
+        await this._sleep(DiagTimings.restartPause);
+      }
+      // An auto-test cut short by closing the page starts nothing more.
+      if (forAutoTest && this._closed) return;
+      const proxyMode = this.proxyMode;
+      if (!proxyMode && !(await plugin.requestPermission())) {
+        this._log('  permission denied (другой VPN активен?)');
+        return;
+      }
+      const { config } = plugin.parseShareLink(profile.link);
+      await plugin.start({
+        config,
+        proxyOnly: proxyMode,
+        remark: `ReveVIV-Diag-${index}`,
+        excludedSubnets: [],
+      });
+      this.connected = true;
+      this._tunnelEpoch++;
+      this._log(`  started ${proxyMode ? 'proxy' : 'VPN'}`);
+      if (this._closed) return;
+      this._startLiveStats();
+      await this._pageWait(DiagTimings.firstExitProbe);
+      await this._probeExitIp();
+    } catch (error) {
+      if (!(error instanceof PageClosed)) this._log(`  connect failed: ${errorText(error)}`);
+    } finally {
+      this.connecting = false;
+      this.notifyListeners();
+    }
+  }
+
+  async _disconnect(): Promise<void> {
+    if (!this.connected) return;
+    this._log('disconnecting');
+    if (this.plugin) {
+      try {
+        await this.plugin.stop();
+      } catch (error) {
+        this._log(`stop err: ${errorText(error)}`);
+      }
+    }
+    this._cancelLiveTimer();
+    this.connected = false;
+    this._tunnelEpoch++;
+    this.activeProfile = undefined;
+    this.exitIp = NO_VALUE;
+    this.rttMs = undefined;
+    this.notifyListeners();
+  }
+
+  _startLiveStats(): void {
+    this._cancelLiveTimer();
+    if (this._closed) return;
+    // Ticks do not wait for each other: probes overlap and the last to finish wins.
+    this.liveTimer = setInterval(() => {
+      if (this.connected) void this._probeExitIp();
+    }, DiagTimings.livePeriod);
+  }
+
+  async _probeExitIp(): Promise<void> {
+    const epoch = this._tunnelEpoch;
+    try {
+      const answer = await probeExitIp(this._probeDeps(), this._settings.exitIpUrl, this.proxyMode);
+      if (this._stale(epoch)) return;
+      this.exitIp = answer.exitIp;
+      this.rttMs = answer.rttMs;
+      this._log(`  exit-ip=${answer.exitIp} rtt=${answer.rttMs}ms`);
+    } catch (error) {
+      if (this._stale(epoch)) return;
+      this.exitIp = FAILED_IP;
+      this._log(`  exit probe failed: ${cutUnits(errorText(error), EXIT_FAILURE_CHARS)}`);
+    }
+  }
+
+  // ---- auto-test ----
+
+  async _autoTest(): Promise<void> {
+    if (this.autoTesting || this.profiles.length === 0) return;
+    this.autoTesting = true;
+    this.results = new Map();
+    this._log(`auto-test: ${this.profiles.length} profiles`);
+    // The list is read again at every step: a refresh during the test changes what follows.
+    for (let i = 0; i < this.profiles.length && !this._closed; i++) {
+      const profile = this.profiles[i]!;
+      this._log(`test #${i}: ${shortLabel(profile.name)}`);
+      let result: _ProbeResult;
+      try {
+        await this._connect(profile, true);
+        if (this._closed) break;
+        const exitIp = this.exitIp;
+        if (this.connected && exitIp !== '' && exitIp !== NO_VALUE && exitIp !== FAILED_IP) {
+          const mbps = await measureSpeed(this._probeDeps(), this._settings.speedTestBaseUrl, this.proxyMode);
+          result = { label: profile.name, ok: true, exitIp, ...(mbps === undefined ? {} : { mbps }) };
+        } else {
+          result = { label: profile.name, ok: false, error: 'no exit ip' };
+        }
+      } catch (error) {
+        result = { label: profile.name, ok: false, error: errorText(error) };
+      }
+      // A later profile of the same name takes the earlier one's place.
+      this.results.set(profile.name, result);
+      this.notifyListeners();
+      this._log(resultLogLine(result));
+    }
+    await this._disconnect();
+    this.autoTesting = false;
+    this._log(this._closed ? 'auto-test stopped: the page was closed' : 'auto-test done');
+  }
+
+  // ---- helpers ----
+
+  private _readyPlugin(): TunnelPlugin {
+    if (!this.plugin || !this.initialized) throw new AppException('The tunnel plugin is not initialised');
+    return this.plugin;
+  }
+
+  private _probeDeps(): ProbeDeps {
+    return { http: this._platform.http, sockets: this._platform.sockets, stopwatch: this._stopwatch };
+  }
+
+  private _stale(epoch: number): boolean {
+    if (epoch === this._tunnelEpoch) return false;
+    debug.debug('dropped an exit probe of a tunnel that is no longer running');
+    return true;
+  }
+
+  private _cancelLiveTimer(): void {
+    if (this.liveTimer !== undefined) clearInterval(this.liveTimer);
+    this.liveTimer = undefined;
+  }
+
+  /** A pause that belongs to bringing a tunnel up; it runs out even after the page closed. */
+  private _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  /** A wait that only serves the page: closing the page ends it with `PageClosed`. */
+  private _pageWait(ms: number): Promise<void> {
+    if (this._closed) return Promise.reject(new PageClosed());
+    return new Promise((resolve, reject) => {
+      const wait = {
+        timer: setTimeout(() => {
+          this._waits.delete(wait);
+          resolve();
+        }, ms),
+        reject,
+      };
+      this._waits.add(wait);
+    });
+  }
+}
