@@ -4,6 +4,8 @@
 #include <netinet/in.h>
 #include <stdlib.h>
 #include <string.h>
+#include <pthread.h>
+#include <sys/eventfd.h>
 #include <sys/socket.h>
 #include <unistd.h>
 
@@ -12,8 +14,8 @@
 #include "relay_tcp.h"
 
 /*
- * Bounds on what a client can make us hold. Bytes queued toward the client are read from
- * targets only below OUT_DATA_LIMIT, and the client's own frames are read only below
+ * Bounds on what a client can make us hold. Targets are read only while fewer than
+ * OUT_DATA_LIMIT bytes are queued toward the client, and the client's own frames only below
  * OUT_READ_LIMIT, so anything above OUT_DATA_LIMIT can only be echo replies of a client that
  * does not read; past OUT_HARD_LIMIT the connection is dropped.
  */
@@ -23,6 +25,11 @@
 
 enum { K_TCP, K_UDP };
 enum { S_CONNECTING, S_OPEN };
+
+typedef struct {
+    uint8_t *p;
+    size_t len, cap;
+} obuf;
 
 typedef struct {
     uint32_t id;
@@ -49,8 +56,15 @@ struct orvel_session {
     int fd;
     orvel_mailbox *mb;
     unsigned jobs; /* connects started and not yet taken back */
-    uint8_t *out;
-    size_t out_off, out_len, out_cap;
+    int wake; /* eventfd: the writer tells the loop that output drained */
+    pthread_t writer;
+    int writer_started;
+    pthread_mutex_t omu;
+    pthread_cond_t ocv;
+    obuf fill;   /* under omu */
+    int closing; /* under omu */
+    atomic_size_t queued;
+    atomic_int wdead;
     uint8_t *scratch;
     stream **streams;
     size_t n_streams;
@@ -63,33 +77,76 @@ struct orvel_session {
 
 /* ---- output toward the client ----------------------------------------------------------- */
 
-static size_t pending(const orvel_session *s) { return s->out_len - s->out_off; }
-
-static int out_reserve(orvel_session *s, size_t n) {
-    if (s->out_cap - s->out_len >= n) return 0;
-    if (s->out_off > 0) {
-        memmove(s->out, s->out + s->out_off, pending(s));
-        s->out_len -= s->out_off;
-        s->out_off = 0;
-        if (s->out_cap - s->out_len >= n) return 0;
-    }
-    size_t cap = s->out_cap ? s->out_cap : 64 * 1024;
-    while (cap - s->out_len < n) cap *= 2;
-    if (cap > OUT_HARD_LIMIT + 2 * ORVEL_SEALED_MAX) return -1;
-    uint8_t *p = realloc(s->out, cap);
-    if (!p) return -1;
-    s->out = p;
-    s->out_cap = cap;
-    return 0;
-}
+/*
+ * The loop only lays frame plaintexts into `fill` (each as 2 bytes of room, the plaintext,
+ * 16 bytes of room); the writer thread swaps `fill` for its own empty buffer, seals every
+ * frame in place and writes the batch. So one connection's decryption (the loop) and
+ * encryption (the writer) run on two cores, and nonces stay in order: only the writer seals.
+ */
+static size_t pending(const orvel_session *s) { return atomic_load(&s->queued); }
 
 static int queue_frame(orvel_session *s, uint8_t type, uint8_t flags, uint32_t id, const uint8_t *head,
                        size_t hlen, const uint8_t *data, size_t dlen) {
-    if (s->dead || out_reserve(s, ORVEL_SEALED_MAX) != 0) return s->dead = 1, -1;
-    size_t n = orvel_chan_seal(&s->ch, type, flags, id, head, hlen, data, dlen, s->out + s->out_len);
-    if (n == 0) return s->dead = 1, -1; /* counter at its limit: close before it wraps */
-    s->out_len += n;
+    size_t plain = ORVEL_HDR_LEN + hlen + dlen;
+    size_t need = 2 + plain + ORVEL_TAG_LEN;
+    if (s->dead || plain > ORVEL_PLAIN_MAX || atomic_load(&s->wdead)) return s->dead = 1, -1;
+    pthread_mutex_lock(&s->omu);
+    if (s->fill.cap - s->fill.len < need) {
+        size_t cap = s->fill.cap ? s->fill.cap : 64 * 1024;
+        while (cap - s->fill.len < need) cap *= 2;
+        uint8_t *p = cap <= OUT_HARD_LIMIT + 2 * ORVEL_SEALED_MAX ? realloc(s->fill.p, cap) : NULL;
+        if (!p) {
+            pthread_mutex_unlock(&s->omu);
+            return s->dead = 1, -1;
+        }
+        s->fill.p = p;
+        s->fill.cap = cap;
+    }
+    uint8_t *f = s->fill.p + s->fill.len;
+    orvel_put16(f, (uint16_t)plain);
+    orvel_wire_put_header(f + 2, type, flags, id);
+    if (hlen) memcpy(f + 2 + ORVEL_HDR_LEN, head, hlen);
+    if (dlen) memcpy(f + 2 + ORVEL_HDR_LEN + hlen, data, dlen);
+    int was_empty = s->fill.len == 0;
+    s->fill.len += need;
+    atomic_fetch_add(&s->queued, need);
+    if (was_empty) pthread_cond_signal(&s->ocv);
+    pthread_mutex_unlock(&s->omu);
     return 0;
+}
+
+static void *writer_main(void *arg) {
+    orvel_session *s = arg;
+    obuf mine = {0};
+    pthread_mutex_lock(&s->omu);
+    for (;;) {
+        while (s->fill.len == 0 && !s->closing) pthread_cond_wait(&s->ocv, &s->omu);
+        if (s->fill.len == 0) break; /* closing and drained */
+        obuf t = s->fill;
+        s->fill = mine;
+        mine = t;
+        pthread_mutex_unlock(&s->omu);
+        int ok = !atomic_load(&s->wdead);
+        for (size_t off = 0; ok && off < mine.len;) {
+            size_t plain = orvel_get16(mine.p + off);
+            ok = orvel_chan_seal_inplace(&s->ch, mine.p + off, plain) != 0; /* 0: counter at its limit */
+            off += 2 + plain + ORVEL_TAG_LEN;
+        }
+        if (ok) ok = orvel_write_all(s->fd, mine.p, mine.len, orvel_now_ms() + s->sh->opts.idle_timeout_ms) ==
+                     ORVEL_NET_OK;
+        if (!ok && !atomic_exchange(&s->wdead, 1)) shutdown(s->fd, SHUT_RDWR); /* the loop sees the end */
+        size_t before = atomic_fetch_sub(&s->queued, mine.len);
+        mine.len = 0;
+        if (before >= OUT_DATA_LIMIT) {
+            uint64_t one = 1; /* the loop may be holding back reads until we drain */
+            ssize_t w = write(s->wake, &one, sizeof one);
+            (void)w;
+        }
+        pthread_mutex_lock(&s->omu);
+    }
+    pthread_mutex_unlock(&s->omu);
+    free(mine.p);
+    return NULL;
 }
 
 static int queue_msg(orvel_session *s, const orvel_msg *m) {
@@ -98,21 +155,6 @@ static int queue_msg(orvel_session *s, const orvel_msg *m) {
     if (hlen < 0) return s->dead = 1, -1;
     const uint8_t *data = orvel_wire_has_data(m->type) ? m->data : NULL;
     return queue_frame(s, m->type, 0, m->stream, head, (size_t)hlen, data, data ? m->len : 0);
-}
-
-static void flush_out(orvel_session *s) {
-    while (pending(s) > 0) {
-        ssize_t w = send(s->fd, s->out + s->out_off, pending(s), MSG_NOSIGNAL | MSG_DONTWAIT);
-        if (w > 0) {
-            s->out_off += (size_t)w;
-            continue;
-        }
-        if (w < 0 && errno == EINTR) continue;
-        if (w < 0 && (errno == EAGAIN || errno == EWOULDBLOCK)) return;
-        s->dead = 1;
-        return;
-    }
-    s->out_off = s->out_len = 0;
 }
 
 static void reply_open(orvel_session *s, uint32_t id, uint8_t status, uint32_t window, const orvel_addr *bound) {
@@ -468,7 +510,7 @@ static void handle_input(orvel_session *s) {
     if (s->ch.eof) s->dead = 1;
 }
 
-#define FIXED_FDS 2
+#define FIXED_FDS 3
 
 static void serve(orvel_session *s) {
     const int idle = s->sh->opts.idle_timeout_ms;
@@ -477,7 +519,6 @@ static void serve(orvel_session *s) {
     size_t cap = 0;
     s->last_rx = orvel_now_ms();
     handle_input(s); /* frames that came with the last handshake message */
-    flush_out(s);
     while (!s->dead && !atomic_load(&s->sh->stopping)) {
         size_t want = FIXED_FDS + s->n_streams * ORVEL_STREAM_FDS_MAX;
         if (want > cap) {
@@ -489,9 +530,10 @@ static void serve(orvel_session *s) {
             cap = want;
         }
         size_t n = 0;
-        short cev = (short)((pending(s) < OUT_READ_LIMIT ? POLLIN : 0) | (pending(s) ? POLLOUT : 0));
+        short cev = (short)(pending(s) < OUT_READ_LIMIT ? POLLIN : 0);
         pfds[n++] = (struct pollfd){.fd = s->fd, .events = cev};
         pfds[n++] = (struct pollfd){.fd = orvel_mailbox_fd(s->mb), .events = POLLIN};
+        pfds[n++] = (struct pollfd){.fd = s->wake, .events = POLLIN};
         for (size_t i = 0; i < s->n_streams; i++) {
             stream *st = s->streams[i];
             if (st->ended || st->state != S_OPEN) continue;
@@ -535,15 +577,44 @@ static void serve(orvel_session *s) {
             i = j;
         }
         if (pfds[1].revents & POLLIN) take_jobs(s);
+        if (pfds[2].revents & POLLIN) {
+            uint64_t v;
+            ssize_t r = read(s->wake, &v, sizeof v);
+            (void)r;
+        }
         if (pfds[0].revents & (POLLIN | POLLERR | POLLHUP)) {
             if (orvel_chan_fill(&s->ch) == ORVEL_CH_ERR) s->dead = 1;
             handle_input(s);
         }
         sweep(s);
-        flush_out(s);
     }
     free(pfds);
     free(owner);
+}
+
+static int writer_start(orvel_session *s) {
+    s->wake = eventfd(0, EFD_NONBLOCK | EFD_CLOEXEC);
+    if (s->wake < 0) return -1;
+    pthread_mutex_init(&s->omu, NULL);
+    pthread_cond_init(&s->ocv, NULL);
+    if (pthread_create(&s->writer, NULL, writer_main, s) != 0) return -1;
+    s->writer_started = 1;
+    return 0;
+}
+
+/* Lets the writer send what is queued (briefly), then ends it. */
+static void writer_stop(orvel_session *s) {
+    if (!s->writer_started) return;
+    pthread_mutex_lock(&s->omu);
+    s->closing = 1;
+    pthread_cond_signal(&s->ocv);
+    pthread_mutex_unlock(&s->omu);
+    int64_t until = orvel_now_ms() + 1000;
+    while (pending(s) > 0 && !atomic_load(&s->wdead) && orvel_now_ms() < until) usleep(1000);
+    if (pending(s) > 0) shutdown(s->fd, SHUT_RDWR);
+    pthread_join(s->writer, NULL);
+    pthread_mutex_destroy(&s->omu);
+    pthread_cond_destroy(&s->ocv);
 }
 
 void orvel_session_run(orvel_server_shared *sh, int fd) {
@@ -554,21 +625,24 @@ void orvel_session_run(orvel_server_shared *sh, int fd) {
              ORVEL_CH_OK;
     }
     atomic_fetch_sub(&sh->handshakes, 1);
+    if (!s) return;
+    s->wake = -1;
     if (ok) {
         s->sh = sh;
         s->fd = fd;
         s->mb = orvel_mailbox_new();
         s->scratch = malloc(ORVEL_BODY_MAX);
-        if (s->mb && s->scratch) serve(s);
+        if (s->mb && s->scratch && writer_start(s) == 0) serve(s);
     }
-    if (!s) return;
+    writer_stop(s);
     for (size_t i = 0; i < s->n_streams; i++) end_stream(s->streams[i], 1);
     sweep(s);
     free(s->streams);
     if (s->jobs) atomic_fetch_sub(&sh->connects, s->jobs);
     orvel_mailbox_unref(s->mb);
     orvel_chan_free(&s->ch);
-    free(s->out);
+    if (s->wake >= 0) close(s->wake);
+    free(s->fill.p);
     free(s->scratch);
     free(s);
 }

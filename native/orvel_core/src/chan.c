@@ -110,6 +110,13 @@ size_t orvel_chan_seal(orvel_chan *ch, uint8_t type, uint8_t flags, uint32_t str
     return 2 + plain + ORVEL_TAG_LEN;
 }
 
+size_t orvel_chan_seal_inplace(orvel_chan *ch, uint8_t *frame, size_t plain) {
+    if (plain > ORVEL_PLAIN_MAX || ch->tx.n >= ORVEL_NONCE_LIMIT || !ch->tx.has_key) return 0;
+    if (noise_cipher_encrypt(&ch->tx, NULL, 0, frame + 2, plain, frame + 2) != 0) return 0;
+    orvel_put16(frame, (uint16_t)(plain + ORVEL_TAG_LEN));
+    return 2 + plain + ORVEL_TAG_LEN;
+}
+
 /* ---- handshake ------------------------------------------------------------------------ */
 
 #define HS_BUF (2u + ORVEL_HS1_LEN + 64u)

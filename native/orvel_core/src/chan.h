@@ -62,6 +62,12 @@ size_t orvel_chan_seal(orvel_chan *ch, uint8_t type, uint8_t flags, uint32_t str
                        size_t hlen, const uint8_t *data, size_t dlen, uint8_t *out);
 
 /*
+ * Seals in place a frame laid out as 2 bytes of room, `plain` bytes of plaintext, then 16
+ * bytes of room; writes the length prefix and tag. Returns the sealed size, or 0 as above.
+ */
+size_t orvel_chan_seal_inplace(orvel_chan *ch, uint8_t *frame, size_t plain);
+
+/*
  * Runs the client side of the handshake on the channel's socket by the deadline. A fresh
  * random static key stands for the client. With a pin, the server's key is checked right
  * after message 2; server_pub is written whenever message 2 was read. hfs selects the

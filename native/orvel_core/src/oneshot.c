@@ -1,7 +1,9 @@
 /* The one-shot exports: each opens its own connection, does its exchange and closes. */
+#include <pthread.h>
 #include <sodium.h>
 #include <stdlib.h>
 #include <string.h>
+#include <time.h>
 
 #include "conn.h"
 #include "orvel_core.h"
@@ -9,7 +11,7 @@
 
 /* Bytes of echo requests in flight during a burst. Kept below the server's echo backlog
    limit, so that the server never stops reading while this side is blocked writing. */
-#define BURST_WINDOW (256u * 1024u)
+#define BURST_WINDOW (1024u * 1024u)
 
 static int64_t deadline_after(uint32_t timeout_ms) { return orvel_now_ms() + (int64_t)timeout_ms; }
 
@@ -96,6 +98,60 @@ ORVEL_API int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin
                 server_fp);
 }
 
+/* A burst: this thread receives and checks the echoes while a sender thread keeps up to
+   BURST_WINDOW bytes (at least one message) in flight, so encryption and decryption of the
+   two directions run on two cores. */
+typedef struct {
+    orvel_conn *c;
+    const uint8_t *payload;
+    uint32_t size, count;
+    int64_t deadline;
+    pthread_mutex_t mu;
+    pthread_cond_t cv; /* on the monotonic clock */
+    uint32_t done;     /* echoes received, under mu */
+    int stop;          /* under mu */
+    int send_rc;
+} burst_run;
+
+static int may_send(const burst_run *b, uint32_t sent) {
+    return sent == b->done || (uint64_t)(sent - b->done + 1) * b->size <= BURST_WINDOW;
+}
+
+static void *burst_sender(void *arg) {
+    burst_run *b = arg;
+    struct timespec ts = {.tv_sec = (time_t)(b->deadline / 1000), .tv_nsec = (long)(b->deadline % 1000) * 1000000L};
+    for (uint32_t sent = 0; sent < b->count; sent++) {
+        pthread_mutex_lock(&b->mu);
+        while (!b->stop && !may_send(b, sent) && pthread_cond_timedwait(&b->cv, &b->mu, &ts) == 0) {
+        }
+        int go = !b->stop && may_send(b, sent);
+        pthread_mutex_unlock(&b->mu);
+        if (!go) break;
+        orvel_msg req = {.type = ORVEL_MSG_ECHO_REQ, .seq = sent, .data = b->payload, .len = b->size};
+        b->send_rc = orvel_conn_send(b->c, &req, b->deadline);
+        if (b->send_rc != ORVEL_C_OK) {
+            orvel_conn_shutdown(b->c); /* wakes the receiver */
+            break;
+        }
+    }
+    return NULL;
+}
+
+static int burst_receive(burst_run *b) {
+    while (b->done < b->count) {
+        orvel_msg m;
+        int rc = next_echo(b->c, &m, b->deadline);
+        if (rc != ORVEL_C_OK) return rc;
+        if (m.seq != b->done || m.len != b->size || (m.len && memcmp(m.data, b->payload, m.len) != 0))
+            return ORVEL_C_ERR; /* the server must echo every message unchanged and in order */
+        pthread_mutex_lock(&b->mu);
+        b->done++;
+        pthread_cond_signal(&b->cv);
+        pthread_mutex_unlock(&b->mu);
+    }
+    return ORVEL_C_OK;
+}
+
 ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_bytes, uint32_t count,
                                        uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
                                        uint32_t *round_trips, uint64_t *bytes,
@@ -117,36 +173,34 @@ ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_byte
         free(payload);
         return open_rc(rc);
     }
-    /* Pipelined: keep up to BURST_WINDOW bytes (at least one message) in flight. */
-    uint32_t sent = 0, done = 0;
-    uint64_t moved = 0;
-    rc = ORVEL_C_OK;
-    while (done < count && rc == ORVEL_C_OK) {
-        while (sent < count && (sent == done || (uint64_t)(sent - done + 1) * payload_bytes <= BURST_WINDOW)) {
-            orvel_msg req = {.type = ORVEL_MSG_ECHO_REQ, .seq = sent, .data = payload, .len = payload_bytes};
-            rc = orvel_conn_send(c, &req, deadline);
-            if (rc != ORVEL_C_OK) break;
-            sent++;
-        }
-        if (rc != ORVEL_C_OK) break;
-        orvel_msg m;
-        rc = next_echo(c, &m, deadline);
-        if (rc != ORVEL_C_OK) break;
-        if (m.seq != done || m.len != payload_bytes || (m.len && memcmp(m.data, payload, m.len) != 0)) {
-            rc = ORVEL_C_ERR; /* the server must echo every message unchanged and in order */
-            break;
-        }
-        done++;
-        moved += 2u * (uint64_t)payload_bytes;
+    burst_run b = {.c = c, .payload = payload, .size = payload_bytes, .count = count, .deadline = deadline};
+    pthread_condattr_t ca;
+    pthread_condattr_init(&ca);
+    pthread_condattr_setclock(&ca, CLOCK_MONOTONIC);
+    pthread_cond_init(&b.cv, &ca);
+    pthread_condattr_destroy(&ca);
+    pthread_mutex_init(&b.mu, NULL);
+    pthread_t sender;
+    rc = pthread_create(&sender, NULL, burst_sender, &b) == 0 ? ORVEL_C_OK : ORVEL_C_ERR;
+    if (rc == ORVEL_C_OK) {
+        rc = burst_receive(&b);
+        pthread_mutex_lock(&b.mu);
+        b.stop = 1;
+        pthread_cond_signal(&b.cv);
+        pthread_mutex_unlock(&b.mu);
+        if (rc != ORVEL_C_OK) orvel_conn_shutdown(c); /* a sender blocked in a write returns */
+        pthread_join(sender, NULL);
     }
+    pthread_mutex_destroy(&b.mu);
+    pthread_cond_destroy(&b.cv);
     orvel_conn_close(c);
     free(payload);
     if (rc != ORVEL_C_OK) return ORVEL_ERR_GENERIC;
     int64_t total = orvel_now_ms() - start;
     *handshake_ms = info.handshake_ms;
     *total_ms = total > 0 ? (uint32_t)total : 0;
-    *round_trips = done;
-    *bytes = moved;
+    *round_trips = b.done;
+    *bytes = 2u * (uint64_t)payload_bytes * b.done;
     memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
     return ORVEL_OK;
 }
