@@ -1,13 +1,16 @@
 /*
  * The ORVEL server: listeners, handshakes and one session per client connection.
  *
- * Model: one thread per connection, each running its own poll loop over the client socket,
- * the sockets of that connection's streams and a wake-up pipe. Connections share nothing
- * but counters, so a stalled or hostile client only ever slows its own thread, the crypto of
- * different connections runs on different cores, and a session's state needs no locks.
- * Threads stay bounded because connections, handshakes in flight and streams are capped.
- * Name resolution and outbound connects block, so each CONNECT runs in a short-lived
- * helper thread that hands its socket back through the session's pipe.
+ * Model: threads, two per connection: a loop that polls the client socket, the sockets of
+ * that connection's streams and its wake-ups, decrypts and handles every frame; and a writer
+ * that seals and sends what the loop queued. Connections share nothing but counters, so a
+ * stalled or hostile client only ever slows its own threads, the crypto of one connection
+ * runs on two cores and of many on all of them, and a loop's state needs no locks (only the
+ * output queue is shared with its writer). Threads stay bounded because connections,
+ * handshakes in flight and streams are capped. Name resolution and outbound connects block,
+ * so each CONNECT runs in a short-lived helper thread that hands its socket back through the
+ * session's pipe. An event loop would save threads but put every connection's crypto on one
+ * core and let one slow handler delay all of them.
  */
 #ifndef ORVEL_SERVER_H
 #define ORVEL_SERVER_H
