@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { type LoopbackServer, send, startLoopbackServer } from './loopback_server.js';
 
 /** The largest download the stand-in serves. */
@@ -101,4 +102,28 @@ function streamBytes(response: ServerResponse, total: number): void {
     left = 0;
   });
   pump();
+}
+
+export interface TcpProbeTarget {
+  /** "[::1]:<port>" */
+  readonly address: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A stand-in for the IPv6 reachability probe: a TCP port on the IPv6 loopback that accepts
+ * and closes. Undefined where this machine has no IPv6 loopback.
+ */
+export function startIpv6ProbeTarget(): Promise<TcpProbeTarget | undefined> {
+  return new Promise((resolve) => {
+    const server = createNetServer((socket) => socket.destroy());
+    server.once('error', () => resolve(undefined));
+    server.listen({ host: '::1', port: 0, exclusive: true }, () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        address: `[::1]:${port}`,
+        stop: () => new Promise<void>((done) => server.close(() => done())),
+      });
+    });
+  });
 }

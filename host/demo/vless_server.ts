@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { createLogger } from '../../app/common/logger.js';
-import { CoreProcess, resolveCore } from '../tunnel/core.js';
+import { type CoreInfo, CoreProcess, resolveCore } from '../tunnel/core.js';
 import { canBind, freeLoopbackPort } from '../tunnel/ports.js';
 
 export interface DemoVlessServer {
@@ -62,32 +62,43 @@ export async function startDemoVlessServer(options: DemoVlessServerOptions = {})
     // resolver answers that stalls about one connection in fifty for a second, then drops it.
     outbounds: [{ tag: 'direct', protocol: 'freedom', settings: named ? { domainStrategy: 'UseIPv4' } : {} }],
   };
-  const started = CoreProcess.spawn(core, JSON.stringify(config));
-  try {
-    await _waitListening(started, port);
-  } catch (error) {
-    await started.stop();
-    throw error;
-  }
+  const started = await startCoreServer(core, config, [{ host: HOST, port }], 'The demo VLESS server');
   log.debug(`listening on ${HOST}:${port} (${core.label})`);
   const link = `vless://${uuid}@${HOST}:${port}?encryption=none&security=none&type=tcp#${encodeURIComponent(REMARK)}`;
   return { host: HOST, port, uuid, link, stop: () => started.stop() };
 }
 
-async function _waitListening(core: CoreProcess, port: number): Promise<void> {
+/** Runs the core with `config` and waits until it accepts on every one of `listening`. */
+export async function startCoreServer(
+  core: CoreInfo,
+  config: object,
+  listening: readonly { host: string; port: number }[],
+  what: string,
+): Promise<CoreProcess> {
+  const started = CoreProcess.spawn(core, JSON.stringify(config));
+  try {
+    for (const { host, port } of listening) await _waitListening(started, host, port, what);
+  } catch (error) {
+    await started.stop();
+    throw error;
+  }
+  return started;
+}
+
+async function _waitListening(core: CoreProcess, host: string, port: number, what: string): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (core.alive) {
-    if (await _accepts(port)) return;
-    if (Date.now() > deadline) throw new Error(`The demo VLESS server did not open port ${port} in time.`);
+    if (await _accepts(host, port)) return;
+    if (Date.now() > deadline) throw new Error(`${what} did not open port ${port} in time.`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   const { code, signal } = await core.exited;
-  throw new Error(`The demo VLESS server's core stopped during start-up (${signal ?? `exit code ${code}`}).`);
+  throw new Error(`${what}'s core stopped during start-up (${signal ?? `exit code ${code}`}).`);
 }
 
-function _accepts(port: number): Promise<boolean> {
+function _accepts(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: HOST, port });
+    const socket = connect({ host, port });
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
