@@ -213,6 +213,29 @@ static void test_misbehaving_clients(const echo_target *e) {
     test_server_stop(&t);
 }
 
+/* Opens past the per-connection stream cap are refused; ending a stream frees its slot. */
+static void test_stream_cap(const echo_target *e) {
+    test_server t;
+    orvel_server_opts o;
+    orvel_server_opts_default(&o);
+    o.allow_loopback = 1;
+    o.max_streams = 2;
+    test_server_start(&t, &o);
+    orvel_conn *c = NULL;
+    CHECK(orvel_conn_open(&c, t.addr, NULL, orvel_now_ms() + 5000, NULL) == ORVEL_C_OK, "open fails");
+    uint32_t ids[4];
+    uint8_t st[4];
+    for (int i = 0; i < 3; i++) st[i] = open_status(c, "127.0.0.1", e->port, &ids[i], NULL);
+    CHECK(st[0] == ORVEL_ST_OK && st[1] == ORVEL_ST_OK, "streams under the cap refused: %u %u", st[0], st[1]);
+    CHECK(st[2] == ORVEL_ST_GENERAL, "a stream over the cap answered %u", st[2]);
+    orvel_msg reset = {.type = ORVEL_MSG_RESET, .stream = ids[0], .status = ORVEL_ST_GENERAL};
+    orvel_conn_send(c, &reset, orvel_now_ms() + 1000);
+    st[3] = open_status(c, "127.0.0.1", e->port, &ids[3], NULL);
+    CHECK(st[3] == ORVEL_ST_OK, "a freed slot is not reused: %u", st[3]);
+    orvel_conn_close(c);
+    test_server_stop(&t);
+}
+
 /* A client that connects and never finishes its handshake is dropped after the time-out;
    connections beyond the handshake cap are refused at once. */
 static void test_handshake_limits(void) {
@@ -253,6 +276,7 @@ int main(void) {
     test_policy(&e);
     test_relay_data(&e);
     test_misbehaving_clients(&e);
+    test_stream_cap(&e);
     test_handshake_limits();
     echo_target_stop(&e);
     return test_done("test_relay");
