@@ -16,6 +16,21 @@ export class AppException extends Error {
 }
 
 /**
+ * Text that is not in the form it must have (an URI, a pin). Its text form is
+ * "FormatException: " and the message.
+ */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+/**
  * The text form of any failure: the error's own `toString` when it defines one, the message
  * of a plain platform error, and the stringified value of anything else.
  */

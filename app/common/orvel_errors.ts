@@ -1,4 +1,29 @@
-/** A failure reported by the ORVEL native core: its numeric error code and message. */
+/** Return codes of the ORVEL core's one-shot calls (native/orvel_core/include/orvel_core.h). */
+export const ORVEL_OK = 0;
+export const ORVEL_ERR_GENERIC = -1;
+export const ORVEL_ERR_NULL = -2;
+export const ORVEL_ERR_BUFFER = -3;
+/** The pinned echo's answer when the server's static key is not the pinned one. */
+export const ORVEL_ERR_PIN = -4;
+
+/** The text of a non-zero return code of the core. */
+export function decodeError(code: number): string {
+  switch (code) {
+    case ORVEL_ERR_GENERIC:
+      return 'generic error (handshake / TCP / timeout)';
+    case ORVEL_ERR_NULL:
+      return 'null pointer in FFI call';
+    case ORVEL_ERR_BUFFER:
+      return 'reply buffer too small';
+    default:
+      return `unknown rc=${code}`;
+  }
+}
+
+/**
+ * A failure reported by the ORVEL native core: its numeric return code and message. It keeps
+ * its type across the host's workers and the bridge, so callers tell it apart by `instanceof`.
+ */
 export class OrvelFfiException extends Error {
   readonly code: number;
 
@@ -6,6 +31,11 @@ export class OrvelFfiException extends Error {
     super(message);
     this.name = 'OrvelFfiException';
     this.code = code;
+  }
+
+  /** The exception for a non-zero return code, with the code's own text. */
+  static fromCode(code: number): OrvelFfiException {
+    return new OrvelFfiException(code, decodeError(code));
   }
 
   override toString(): string {

@@ -1,0 +1,149 @@
+import { isJsonObject } from './json.js';
+import { ORVEL_SOCKS_PORT } from './ports.js';
+
+/*
+ * The ORVEL core's argument and result records, shared by the page and the host. They hold
+ * only numbers, texts and byte arrays that they own, so that they cross threads and the
+ * bridge as copies; each side rebuilds them with the `...From` readers, which check the shape.
+ */
+
+/** Length of a server fingerprint. */
+export const ORVEL_FP_BYTES = 8;
+/** Capacity of the echo's reply buffer: the core never reports a longer reply. */
+export const ORVEL_REPLY_CAPACITY = 65_536;
+/** Where the core's local SOCKS5 bridge listens. */
+export const ORVEL_SOCKS_LISTEN = `127.0.0.1:${ORVEL_SOCKS_PORT}`;
+
+/** Fingerprint bytes as lower-case hex, two digits a byte, no separators. */
+export function toHex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+export interface OrvelHsArgs {
+  hostPort: string;
+  timeoutMs: number;
+}
+
+export interface OrvelBurstArgs {
+  hostPort: string;
+  payloadBytes: number;
+  count: number;
+  timeoutMs: number;
+}
+
+export interface OrvelEchoArgs {
+  hostPort: string;
+  payload: Uint8Array;
+  timeoutMs: number;
+  /** A server public key (64 hex digits) or fingerprint (16): the server must hold that key. */
+  pin?: string;
+}
+
+export class OrvelHandshakeResult {
+  readonly handshakeMs: number;
+  readonly serverFp: Uint8Array;
+
+  constructor(fields: { handshakeMs: number; serverFp: Uint8Array }) {
+    this.handshakeMs = fields.handshakeMs;
+    this.serverFp = fields.serverFp.slice();
+  }
+
+  get fpHex(): string {
+    return toHex(this.serverFp);
+  }
+}
+
+export class OrvelBurstResult {
+  readonly handshakeMs: number;
+  /** The whole burst, handshake included. */
+  readonly totalMs: number;
+  readonly roundTrips: number;
+  /** Payload bytes sent plus received, as the core counts them. */
+  readonly bytes: number;
+  readonly serverFp: Uint8Array;
+
+  constructor(fields: {
+    handshakeMs: number;
+    totalMs: number;
+    roundTrips: number;
+    bytes: number;
+    serverFp: Uint8Array;
+  }) {
+    this.handshakeMs = fields.handshakeMs;
+    this.totalMs = fields.totalMs;
+    this.roundTrips = fields.roundTrips;
+    this.bytes = fields.bytes;
+    this.serverFp = fields.serverFp.slice();
+  }
+
+  get fpHex(): string {
+    return toHex(this.serverFp);
+  }
+
+  /** Megabits per second over the whole burst; 0 when no time passed. */
+  get mbps(): number {
+    return this.totalMs === 0 ? 0 : (this.bytes * 8) / this.totalMs / 1000;
+  }
+
+  /** Mean round trip after the handshake; 0 when none completed. */
+  get avgRttMs(): number {
+    return this.roundTrips === 0 ? 0 : (this.totalMs - this.handshakeMs) / this.roundTrips;
+  }
+}
+
+export class OrvelEchoResult {
+  readonly reply: Uint8Array;
+  readonly handshakeMs: number;
+  /** The answering server's fingerprint: only a pinned echo reports it. */
+  readonly serverFp: Uint8Array | undefined;
+
+  constructor(fields: { reply: Uint8Array; handshakeMs: number; serverFp?: Uint8Array | undefined }) {
+    this.reply = fields.reply.slice();
+    this.handshakeMs = fields.handshakeMs;
+    this.serverFp = fields.serverFp?.slice();
+  }
+
+  get fpHex(): string | undefined {
+    return this.serverFp ? toHex(this.serverFp) : undefined;
+  }
+}
+
+function isUint32(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffff_ffff;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isFingerprint(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array && value.length === ORVEL_FP_BYTES;
+}
+
+/** A handshake result rebuilt from its copy, or undefined when the copy is malformed. */
+export function handshakeResultFrom(value: unknown): OrvelHandshakeResult | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { handshakeMs, serverFp } = value;
+  if (!isUint32(handshakeMs) || !isFingerprint(serverFp)) return undefined;
+  return new OrvelHandshakeResult({ handshakeMs, serverFp });
+}
+
+export function burstResultFrom(value: unknown): OrvelBurstResult | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { handshakeMs, totalMs, roundTrips, bytes, serverFp } = value;
+  if (!isUint32(handshakeMs) || !isUint32(totalMs) || !isUint32(roundTrips)) return undefined;
+  if (!isCount(bytes) || !isFingerprint(serverFp)) return undefined;
+  return new OrvelBurstResult({ handshakeMs, totalMs, roundTrips, bytes, serverFp });
+}
+
+export function echoResultFrom(value: unknown): OrvelEchoResult | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { reply, handshakeMs, serverFp } = value;
+  if (!(reply instanceof Uint8Array) || reply.length > ORVEL_REPLY_CAPACITY || !isUint32(handshakeMs)) {
+    return undefined;
+  }
+  if (serverFp !== undefined && serverFp !== null && !isFingerprint(serverFp)) return undefined;
+  return new OrvelEchoResult({ reply, handshakeMs, serverFp: serverFp ?? undefined });
+}
