@@ -11,6 +11,7 @@ import { startDemoOrvelServer } from './demo/orvel_server.js';
 import { type DemoVlessServer, startDemoVlessServer } from './demo/vless_server.js';
 import { HostHttpClient } from './net/http_client.js';
 import { HostSockets } from './net/sockets.js';
+import { OrvelService } from './orvel/index.js';
 import { createSeamTable } from './seam_table.js';
 import { createTunnelService, type TunnelService } from './tunnel/index.js';
 
@@ -114,7 +115,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
     const http = new HostHttpClient({ proxyAuth: (host, port) => tunnel.proxyAuth(host, port) });
     const sockets = new HostSockets();
-    const table = createSeamTable({ device, http, sockets, tunnel });
+    // Stops every SOCKS5 bridge of the core that is still running.
+    const orvel = new OrvelService();
+    stops.push(() => orvel.dispose());
+    const table = createSeamTable({ device, http, sockets, tunnel, orvel });
 
     const bridge: BridgeServer = await startBridgeServer({
       port: options.port,

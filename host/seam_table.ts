@@ -1,6 +1,7 @@
 import {
   SEAM_CHANNEL,
   SEAM_HTTP,
+  SEAM_ORVEL,
   SEAM_SOCKETS,
   SEAM_TUNNEL,
   STREAM_TUNNEL_STATUS,
@@ -13,6 +14,7 @@ import type { SeamHandler, SeamTable } from './bridge/seams.js';
 import { createChannelSeam } from './channels/channels.js';
 import { createHttpSeam } from './net/http_seam.js';
 import { createSocketsSeam } from './net/sockets_seam.js';
+import { createOrvelSeam, type OrvelService } from './orvel/index.js';
 import { createTunnelSeam, type TunnelService } from './tunnel/index.js';
 
 /** What one host serves the page. */
@@ -21,6 +23,7 @@ export interface HostServices {
   http: HttpClient;
   sockets: Sockets;
   tunnel: TunnelService;
+  orvel: OrvelService;
 }
 
 /**
@@ -32,6 +35,7 @@ export function createSeamTable(services: HostServices): SeamTable {
     seams: new Map<string, SeamHandler>([
       [SEAM_CHANNEL, createChannelSeam(deviceChannels(services.device))],
       [SEAM_HTTP, createHttpSeam(services.http)],
+      [SEAM_ORVEL, createOrvelSeam(services.orvel)],
       [SEAM_SOCKETS, createSocketsSeam(services.sockets)],
       [SEAM_TUNNEL, createTunnelSeam(services.tunnel)],
     ]),

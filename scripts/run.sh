@@ -66,6 +66,10 @@ make -s -C native -j"$(nproc)" all
 node node_modules/vite/bin/vite.js build --logLevel warn
 node node_modules/typescript/bin/tsc -p tsconfig.host.json
 
+# The host opens the ORVEL core by its bare name; the loader reads its search path only when a
+# process starts, so the built core goes on it here, before Node runs.
+export LD_LIBRARY_PATH="$PWD/build/native${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}"
+
 case "$mode" in
   start)
     exec node build/host/main.js --demo "$@"

@@ -23,6 +23,7 @@ export const BRIDGE_SECRET_PREFIX = 'reveviv.secret.';
 /** Seam and stream names both sides agree on. */
 export const SEAM_CHANNEL = 'channel';
 export const SEAM_HTTP = 'http';
+export const SEAM_ORVEL = 'orvel';
 export const SEAM_SOCKETS = 'sockets';
 export const SEAM_TUNNEL = 'tunnel';
 export const STREAM_TUNNEL_STATUS = 'tunnel.status';

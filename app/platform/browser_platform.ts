@@ -4,6 +4,7 @@ import { hostBridgeSecret } from '../settings.js';
 import type { BridgeTransport, WebSocketConstructor } from './bridge_client.js';
 import { CapacitorClipboardAdapter } from './clipboard.capacitor.js';
 import { BridgeHttpClient } from './http_client.bridge.js';
+import { BridgeOrvelCore } from './orvel_core.bridge.js';
 import type { Platform } from './platform.js';
 import { BridgePlatformChannel } from './platform_channel.bridge.js';
 import type { PlatformChannel } from './platform_channel.js';
@@ -18,7 +19,7 @@ export interface BrowserPlatformOptions {
 }
 
 /**
- * The browser build's bundle: channels, tunnel, HTTP and sockets over the desktop host's
+ * The browser build's bundle: channels, tunnel, HTTP, sockets and the ORVEL core over the desktop host's
  * bridge; preferences and clipboard from Capacitor. A page the host did not serve (no secret
  * in it) still loads, and every bridge call fails with a clear error.
  */
@@ -41,6 +42,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       }),
     http: new BridgeHttpClient(bridge),
     sockets: new BridgeSockets(bridge),
+    orvel: new BridgeOrvelCore(bridge),
     clipboard: new CapacitorClipboardAdapter(),
     systemChrome: options.systemChrome ?? noSystemChrome,
   };

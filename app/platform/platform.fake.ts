@@ -1,5 +1,6 @@
 import { FakeClipboard } from './clipboard.fake.js';
 import { FakeHttpClient } from './http_client.fake.js';
+import { FakeOrvelCore } from './orvel_core.fake.js';
 import type { Platform } from './platform.js';
 import { FakeChannels } from './platform_channel.fake.js';
 import { MemoryPreferenceStore } from './preference_store.fake.js';
@@ -20,6 +21,7 @@ export interface FakePlatform {
   tunnel: FakeTunnel;
   http: FakeHttpClient;
   sockets: FakeSockets;
+  orvel: FakeOrvelCore;
   clipboard: FakeClipboard;
   systemChrome: FakeSystemChrome;
 }
@@ -30,6 +32,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const tunnel = new FakeTunnel(options.tunnel);
   const http = new FakeHttpClient();
   const sockets = new FakeSockets();
+  const orvel = new FakeOrvelCore();
   const clipboard = new FakeClipboard();
   const systemChrome = new FakeSystemChrome();
   const platform: Platform = {
@@ -38,8 +41,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     createTunnelPlugin: () => tunnel.createHandle(),
     http,
     sockets,
+    orvel,
     clipboard,
     systemChrome,
   };
-  return { platform, preferences, channels, tunnel, http, sockets, clipboard, systemChrome };
+  return { platform, preferences, channels, tunnel, http, sockets, orvel, clipboard, systemChrome };
 }

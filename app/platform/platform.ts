@@ -1,5 +1,6 @@
 import type { Clipboard } from './clipboard.js';
 import type { HttpClient } from './http_client.js';
+import type { OrvelCore } from './orvel_core.js';
 import type { PlatformChannel } from './platform_channel.js';
 import type { PreferenceStoreProvider } from './preference_store.js';
 import type { Sockets } from './sockets.js';
@@ -17,6 +18,7 @@ export interface Platform {
   createTunnelPlugin(): TunnelPlugin;
   http: HttpClient;
   sockets: Sockets;
+  orvel: OrvelCore;
   clipboard: Clipboard;
   systemChrome: SystemChrome;
 }

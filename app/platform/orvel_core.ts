@@ -1,0 +1,39 @@
+import type { OrvelBurstResult, OrvelEchoResult, OrvelHandshakeResult } from '../common/orvel_records.js';
+
+export type { OrvelBurstResult, OrvelEchoResult, OrvelHandshakeResult } from '../common/orvel_records.js';
+
+/** A running SOCKS5 bridge of the core: an id the host gave it, never a native pointer. */
+export type Socks5Handle = number;
+
+/**
+ * The ORVEL native core, as the host runs it. `hostPort` is always `OrvelUri.hostPort`; a
+ * `pin` is an URI's pin text (orvel_pin.ts): with one, the core refuses a server whose static
+ * key differs.
+ *
+ * Failures: a one-shot that the core answers with a non-zero code rejects with an
+ * `OrvelFfiException` (told apart by type); anything else (the core cannot be loaded, the
+ * host is gone, the core broke its contract) rejects with another error.
+ */
+export interface OrvelCore {
+  /**
+   * Starts the local SOCKS5 bridge on 127.0.0.1:11080 with a pre-handshaken connection per
+   * client. Resolves with its handle, or null when the core cannot start it (the port is
+   * taken, the server cannot be reached, or it does not hold the pinned key).
+   */
+  socks5Start(hostPort: string, pin?: string): Promise<Socks5Handle | null>;
+  /** As `socks5Start`, every client a stream of one connection. */
+  socks5StartMux(hostPort: string, pin?: string): Promise<Socks5Handle | null>;
+  /** Ends the bridge; null is ignored; a handle of no running bridge rejects. */
+  socks5Stop(handle: Socks5Handle | null): Promise<void>;
+  /** The handshake alone, within `timeoutMs`. */
+  handshakeOnly(hostPort: string, timeoutMs: number): Promise<OrvelHandshakeResult>;
+  /** `count` messages of `payloadBytes` over one connection, each echoed back. */
+  burst(hostPort: string, payloadBytes: number, count: number, timeoutMs: number): Promise<OrvelBurstResult>;
+  /** A handshake and one round trip of `payload`. A pin that the server does not match rejects with code -4. */
+  oneShotEcho(
+    hostPort: string,
+    payload: Uint8Array,
+    timeoutMs: number,
+    pin?: string,
+  ): Promise<OrvelEchoResult>;
+}

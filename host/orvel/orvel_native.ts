@@ -1,0 +1,176 @@
+import koffi, { type KoffiFunc, type LibraryHandle, type TypeObject } from 'koffi';
+
+/*
+ * The one place that declares the ORVEL core's C functions. Every declaration must match
+ * native/orvel_core/include/orvel_core.h; its C prototype stands beside it.
+ *
+ * The library is opened by its bare name through the dynamic loader, whose search path is
+ * fixed when the process starts (the launcher puts the built core on it). The library and
+ * each function are resolved at their first use and kept; a failure keeps nothing, so the
+ * next call tries again. Each thread (a worker included) has its own copy of this module.
+ */
+
+export const ORVEL_LIBRARY = 'liborvel_core.so';
+
+/** A native pointer as koffi gives it. */
+export type Pointer = bigint;
+type Text = Pointer;
+type Out = Pointer;
+
+// Anonymous, so that a second load of this module in the same thread declares no duplicate.
+const SOCKS5 = koffi.pointer(koffi.opaque());
+
+let _lib: LibraryHandle | undefined;
+
+/** The opened core; throws the loader's error, naming the library, when it cannot be opened. */
+export function _open(): LibraryHandle {
+  if (_lib) return _lib;
+  try {
+    _lib = koffi.load(ORVEL_LIBRARY);
+  } catch (error) {
+    // The loader's text does not name the file it looked for.
+    throw new Error(`${ORVEL_LIBRARY}: ${(error as Error).message}`, { cause: error });
+  }
+  return _lib;
+}
+
+function binding<F extends (...args: never[]) => unknown>(
+  name: string,
+  result: string | TypeObject,
+  params: readonly (string | TypeObject)[],
+): () => KoffiFunc<F> {
+  let bound: KoffiFunc<F> | undefined;
+  return () => {
+    bound ??= _open().func(name, result, [...params]) as unknown as KoffiFunc<F>;
+    return bound;
+  };
+}
+
+/** orvel_socks5 *orvel_socks5_start(const char *server, const char *listen); */
+export const _socks5Start = binding<(server: Text, listen: Text) => Pointer | null>(
+  'orvel_socks5_start',
+  SOCKS5,
+  ['const char *', 'const char *'],
+);
+
+/** orvel_socks5 *orvel_socks5_start_mux(const char *server, const char *listen); */
+export const _socks5StartMux = binding<(server: Text, listen: Text) => Pointer | null>(
+  'orvel_socks5_start_mux',
+  SOCKS5,
+  ['const char *', 'const char *'],
+);
+
+/** orvel_socks5 *orvel_socks5_start_pinned(const char *server, const char *listen, const char *pin); */
+export const _socks5StartPinned = binding<(server: Text, listen: Text, pin: Text) => Pointer | null>(
+  'orvel_socks5_start_pinned',
+  SOCKS5,
+  ['const char *', 'const char *', 'const char *'],
+);
+
+/** orvel_socks5 *orvel_socks5_start_mux_pinned(const char *server, const char *listen, const char *pin); */
+export const _socks5StartMuxPinned = binding<(server: Text, listen: Text, pin: Text) => Pointer | null>(
+  'orvel_socks5_start_mux_pinned',
+  SOCKS5,
+  ['const char *', 'const char *', 'const char *'],
+);
+
+/** void orvel_socks5_stop(orvel_socks5 *handle); */
+export const _socks5Stop = binding<(handle: Pointer) => void>('orvel_socks5_stop', 'void', [SOCKS5]);
+
+/**
+ * int32_t orvel_one_shot_handshake_only(const char *server, uint32_t timeout_ms,
+ *                                       uint32_t *handshake_ms, uint8_t server_fp[8]);
+ */
+export const _hsOnly = binding<(server: Text, timeoutMs: number, handshakeMs: Out, serverFp: Out) => number>(
+  'orvel_one_shot_handshake_only',
+  'int32_t',
+  ['const char *', 'uint32_t', 'uint32_t *', 'uint8_t *'],
+);
+
+/**
+ * int32_t orvel_one_shot_burst(const char *server, uint32_t payload_bytes, uint32_t count,
+ *                              uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
+ *                              uint32_t *round_trips, uint64_t *bytes, uint8_t server_fp[8]);
+ */
+export const _burst = binding<
+  (
+    server: Text,
+    payloadBytes: number,
+    count: number,
+    timeoutMs: number,
+    handshakeMs: Out,
+    totalMs: Out,
+    roundTrips: Out,
+    bytes: Out,
+    serverFp: Out,
+  ) => number
+>('orvel_one_shot_burst', 'int32_t', [
+  'const char *',
+  'uint32_t',
+  'uint32_t',
+  'uint32_t',
+  'uint32_t *',
+  'uint32_t *',
+  'uint32_t *',
+  'uint64_t *',
+  'uint8_t *',
+]);
+
+/**
+ * int32_t orvel_one_shot_echo(const char *server, const uint8_t *payload, intptr_t payload_len,
+ *                             uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
+ *                             intptr_t *reply_len, uint32_t *handshake_ms);
+ */
+export const _oneShot = binding<
+  (
+    server: Text,
+    payload: Pointer | null,
+    payloadLen: number,
+    timeoutMs: number,
+    reply: Out,
+    replyCap: number,
+    replyLen: Out,
+    handshakeMs: Out,
+  ) => number
+>('orvel_one_shot_echo', 'int32_t', [
+  'const char *',
+  'const uint8_t *',
+  'intptr_t',
+  'uint32_t',
+  'uint8_t *',
+  'intptr_t',
+  'intptr_t *',
+  'uint32_t *',
+]);
+
+/**
+ * int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin, const uint8_t *payload,
+ *                                    intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply,
+ *                                    intptr_t reply_cap, intptr_t *reply_len,
+ *                                    uint32_t *handshake_ms, uint8_t server_fp[8]);
+ */
+export const _oneShotPinned = binding<
+  (
+    server: Text,
+    pin: Text,
+    payload: Pointer | null,
+    payloadLen: number,
+    timeoutMs: number,
+    reply: Out,
+    replyCap: number,
+    replyLen: Out,
+    handshakeMs: Out,
+    serverFp: Out,
+  ) => number
+>('orvel_one_shot_echo_pinned', 'int32_t', [
+  'const char *',
+  'const char *',
+  'const uint8_t *',
+  'intptr_t',
+  'uint32_t',
+  'uint8_t *',
+  'intptr_t',
+  'intptr_t *',
+  'uint32_t *',
+  'uint8_t *',
+]);

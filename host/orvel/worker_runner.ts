@@ -1,0 +1,82 @@
+import { Worker } from 'node:worker_threads';
+import type { OrvelEntryName } from './orvel_entries.js';
+import { rebuildError, type WorkerReply } from './worker_reply.js';
+
+const WORKER_URL = new URL('./orvel_worker.js', import.meta.url);
+
+/** Runs one entry on a fresh worker. Resolves with the result record as copied back. */
+export interface EntryRunner {
+  run(entry: OrvelEntryName, args: object, watchdogMs: number): Promise<unknown>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * A fresh worker per call, its argument record copied in and its outcome copied back. A new
+ * worker costs tens of milliseconds before it can run anything (thread, isolate, koffi), so
+ * one spare is kept booted: a call takes it and a new spare starts behind it. Each worker
+ * still serves exactly one call and opens the core itself, at that call.
+ *
+ * The core keeps each call within its own time-out; the watchdog only ends a worker whose
+ * core call never returns, so that no caller waits for ever.
+ */
+export class FreshWorkers implements EntryRunner {
+  private _spare: Worker | undefined;
+  private _disposed = false;
+
+  run(entry: OrvelEntryName, args: object, watchdogMs: number): Promise<unknown> {
+    if (this._disposed) return Promise.reject(new Error('The host is stopping'));
+    const worker = this._take();
+    return new Promise<unknown>((resolve, reject) => {
+      let settled = false;
+      const settle = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(watchdog);
+        outcome();
+      };
+      const watchdog = setTimeout(() => {
+        settle(() => reject(new Error(`The ORVEL core did not answer within ${watchdogMs} ms`)));
+        void worker.terminate();
+      }, watchdogMs);
+      worker.once('message', (reply: WorkerReply) => {
+        settle(() => ('err' in reply ? reject(rebuildError(reply.err)) : resolve(reply.ok)));
+      });
+      worker.once('error', (error) =>
+        settle(() => reject(new Error(`The ORVEL worker failed: ${error.message}`))),
+      );
+      worker.once('exit', (code) =>
+        settle(() => reject(new Error(`The ORVEL worker ended (code ${code}) without an answer`))),
+      );
+      worker.postMessage({ entry, args });
+    });
+  }
+
+  /** Ends the spare; calls in flight finish on their own workers. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    const spare = this._spare;
+    this._spare = undefined;
+    if (spare) await spare.terminate();
+  }
+
+  private _take(): Worker {
+    const worker = this._spare ?? this._boot();
+    worker.removeAllListeners();
+    worker.ref();
+    this._spare = this._boot();
+    return worker;
+  }
+
+  private _boot(): Worker {
+    const worker = new Worker(WORKER_URL);
+    // An idle spare keeps no process alive, and one that fails while idle is dropped, so the
+    // next call starts its own worker and reports the failure itself.
+    worker.unref();
+    const drop = (): void => {
+      if (this._spare === worker) this._spare = undefined;
+    };
+    worker.once('error', drop);
+    worker.once('exit', drop);
+    return worker;
+  }
+}
