@@ -59,28 +59,50 @@ extern "C" {
 typedef struct orvel_socks5 orvel_socks5;
 
 /*
- * Starts a SOCKS5 server at `listen` ("127.0.0.1:11080") that carries every client over
- * ORVEL to `server`. The pool form gives each client its own pre-handshaken connection; the
- * mux form carries every client as a stream of one connection.
+ * Starts a SOCKS5 server (RFC 1928, no authentication) at `listen` ("127.0.0.1:11080") that
+ * carries every client over ORVEL to `server`: CONNECT to IPv4, IPv6 and name targets (the
+ * server resolves names and tries each address in turn; its refusal comes back as the
+ * SOCKS5 reply code), and UDP ASSOCIATE, whose datagrams travel as stream messages. A relay
+ * takes datagrams only from its association's own client: the host of its TCP connection,
+ * the port the request named (if not 0), and one socket of this user (the first to send).
+ * An association ends with its TCP connection. Fragmented datagrams (FRAG != 0) are dropped.
+ *
+ * The pool form gives each client an ORVEL connection of its own, taken from a small pool of
+ * connections whose handshake is done (kept alive, refilled in the background; when a burst
+ * of clients empties it, a client waits for its own handshake). The mux form carries every
+ * client as a stream of one connection, each stream with its own flow-control window so a
+ * slow client stalls only itself; when that connection drops, its streams fail (their
+ * clients are reset) and it is made again in the background; a client arriving meanwhile
+ * waits for one new attempt and is refused (general failure) if it fails.
+ *
  * Returns null when the listen address cannot be bound, the server cannot be reached (one
- * handshake within a few seconds proves it), or an argument is null or malformed.
- * Only clients whose socket belongs to the core's own user id are served.
+ * handshake within 5 seconds proves it), or an argument is null or malformed.
+ *
+ * Only this user's programs may use the bridge: a client is served only when its socket
+ * belongs to the core's own user id, and any other is closed before a byte is read. On Linux
+ * the owner is read from /proc/net/tcp and /proc/net/tcp6 (and /proc/net/udp, udp6 for the
+ * first sender of an association). A phone cannot read those files (Android 10 and later): a
+ * phone build must ask the platform for the connection's owner instead (the VPN API answers
+ * it for a connection's addresses) and is not covered by this implementation.
  */
 ORVEL_API orvel_socks5 *orvel_socks5_start(const char *server, const char *listen);
 ORVEL_API orvel_socks5 *orvel_socks5_start_mux(const char *server, const char *listen);
 
 /*
- * As above, and every connection the bridge makes checks the server's static key against
- * `pin` (a public key or a fingerprint, see above); a connection whose key differs is
- * closed before any client byte is sent. A null or malformed pin returns null.
+ * As above, and every connection the bridge makes (the first, every pool entry, every
+ * reconnect) checks the server's static key against `pin` (a public key or a fingerprint,
+ * see above); a connection whose key differs is closed before any client byte is sent, so
+ * its clients are refused. A null or malformed pin, or a first connection that fails the pin,
+ * returns null.
  */
 ORVEL_API orvel_socks5 *orvel_socks5_start_pinned(const char *server, const char *listen, const char *pin);
 ORVEL_API orvel_socks5 *orvel_socks5_start_mux_pinned(const char *server, const char *listen,
                                                       const char *pin);
 
 /*
- * Stops the bridge: closes the listener and every client, joins every thread, frees
- * everything. Call at most once per handle. Null is ignored.
+ * Stops the bridge: closes the listener (the port is free when this returns) and every
+ * client, joins every thread, frees everything. May wait for a handshake in progress (at most
+ * 5 seconds). Call at most once per handle. Null is ignored.
  */
 ORVEL_API void orvel_socks5_stop(orvel_socks5 *handle);
 
