@@ -656,8 +656,8 @@ describe('parseShareLink bad input', () => {
     ],
     [
       'VMess removed transport',
-      vmessLink({ ...VMESS_BASE, id: SECRET_ID, net: 'h2' }),
-      'transport "h2" is not supported',
+      vmessLink({ ...VMESS_BASE, id: SECRET_ID, net: 'quic' }),
+      'transport "quic" is not supported',
       SECRET_ID,
     ],
     [

@@ -1,11 +1,12 @@
 import { splitLink } from './share_link/address.js';
-import { buildConfig } from './share_link/config.js';
+import { configText } from './share_link/config.js';
 import { ShareLinkException } from './share_link/errors.js';
 import type { ProxyLink } from './share_link/proxy_link.js';
 import { parseShadowsocks } from './share_link/shadowsocks.js';
 import { parseSocks } from './share_link/socks.js';
 import { parseTrojan, parseVless } from './share_link/vless_trojan.js';
 import { parseVmess } from './share_link/vmess.js';
+import { CONTROL_CHARACTER, refuseControlCharacters } from './share_link/wire_text.js';
 import type { ParsedShareLink } from './tunnel.js';
 
 export { ShareLinkException } from './share_link/errors.js';
@@ -33,8 +34,7 @@ export function parseShareLink(link: string): ParsedShareLink {
   }
   const text = link.trim();
   if (text === '') throw new ShareLinkException('the link is empty');
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (/[\u0000-\u001f\u007f]/.test(text)) {
+  if (CONTROL_CHARACTER.test(text)) {
     throw new ShareLinkException('the link contains a line break or another control character');
   }
   const parts = splitLink(text);
@@ -45,5 +45,8 @@ export function parseShareLink(link: string): ParsedShareLink {
     );
   }
   const { outbound, remark } = parser(parts);
-  return { remark, config: JSON.stringify(buildConfig(outbound)) };
+  // Checked again after decoding: "%0D%0A" is a line break once it reaches a header or a log.
+  const proxyJson = JSON.stringify(outbound);
+  refuseControlCharacters(outbound, proxyJson, remark);
+  return { remark, config: configText(proxyJson) };
 }

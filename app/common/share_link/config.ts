@@ -52,3 +52,15 @@ export function buildConfig(proxy: JsonObject): JsonObject {
     },
   };
 }
+
+// The frame is the same for every link, so its text is made once and the proxy's text is put
+// in its place: the same characters JSON.stringify(buildConfig(proxy)) gives, at a fraction of the cost.
+const PLACE = { place: 'of the proxy outbound' };
+const [HEAD, TAIL, ...rest] = JSON.stringify(buildConfig(PLACE)).split(JSON.stringify(PLACE));
+if (HEAD === undefined || TAIL === undefined || rest.length > 0)
+  throw new Error('The configuration frame has no single proxy place.');
+
+/** The text of `buildConfig` around a proxy outbound given as JSON text. */
+export function configText(proxyJson: string): string {
+  return HEAD + proxyJson + TAIL;
+}

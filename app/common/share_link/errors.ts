@@ -6,7 +6,13 @@ import { AppException } from '../errors.js';
  */
 export class ShareLinkException extends AppException {
   constructor(problem: string) {
+    // A refused link is an answer about its input, not a fault in the code, and a subscription
+    // may refuse hundreds: the engine's stack capture would cost more than the parsing.
+    const engine = Error as ErrorConstructor & { stackTraceLimit?: number };
+    const limit = engine.stackTraceLimit;
+    engine.stackTraceLimit = 0;
     super(`Share link: ${problem}`);
+    engine.stackTraceLimit = limit;
     this.name = 'ShareLinkException';
   }
 }

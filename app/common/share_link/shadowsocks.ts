@@ -1,7 +1,8 @@
 import { type LinkParts, parseHostPort, splitAuthority } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import { type ProxyLink, remarkFrom } from './proxy_link.js';
-import { decodeBase64Text, parseQuery, percentDecode } from './text.js';
+import { LinkQuery } from './query.js';
+import { decodeBase64Text, percentDecode } from './text.js';
 
 // AEAD and 2022 ciphers; the old stream ciphers are gone from the core and have no integrity.
 const METHODS = new Set([
@@ -23,13 +24,14 @@ const METHODS = new Set([
  * legacy form, Base64 of the whole "method:password@host:port".
  */
 export function parseShadowsocks(parts: LinkParts): ProxyLink {
+  refuseOtherScheme(parts);
   const legacy = !parts.body.includes('@');
   const decoded = legacy ? decodeLegacy(parts.body) : undefined;
   const { userinfo, hostPort } = splitAuthority(decoded ?? parts.body);
   const credentials = legacy ? splitCredentials(userinfo ?? '') : sip002Credentials(userinfo ?? '');
   const endpoint = parseHostPort(hostPort);
 
-  const plugin = parseQuery(parts.query).get('plugin')?.trim() ?? '';
+  const plugin = new LinkQuery(parts.query).get('plugin')?.trim() ?? '';
   if (plugin !== '') {
     // SIP003 plugins are separate programs that the core cannot run.
     const name = plugin.split(';')[0]!.trim();
@@ -62,6 +64,35 @@ export function parseShadowsocks(parts: LinkParts): ProxyLink {
   };
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Collector lists publish VMess and VLESS links under "ss://"; say so rather than report the
+ * Shadowsocks field that happens to fail first.
+ */
+function refuseOtherScheme(parts: LinkParts): void {
+  // Base64 that starts with "e" and one of "w" to "z" decodes to a first byte "{" to "~": JSON,
+  // where a Shadowsocks method could never start.
+  if (/^e[w-z]/.test(parts.body)) {
+    throw new ShareLinkException('this is a VMess link (Base64 JSON) published as "ss://"; use "vmess://"');
+  }
+  const { userinfo } = splitAuthority(parts.body);
+  const query = new LinkQuery(parts.query);
+  const vless = query.get('encryption') !== undefined || query.get('flow') !== undefined;
+  const userId = userinfo !== undefined && UUID.test(percentDecode(userinfo).trim());
+  if (vless || userId || query.get('security') !== undefined) {
+    throw new ShareLinkException(
+      `this looks like a ${vless ? 'VLESS' : 'VLESS or Trojan'} link (a user id and its parameters) published as "ss://"`,
+    );
+  }
+}
+
+function refuseWrappedLink(decoded: string): void {
+  if (/^[A-Za-z][A-Za-z0-9+.-]{0,31}:\/\//.test(decoded)) {
+    throw new ShareLinkException('the link holds another share link in Base64; paste that link instead');
+  }
+}
+
 interface Credentials {
   method: string;
   password: string;
@@ -69,6 +100,7 @@ interface Credentials {
 
 function decodeLegacy(body: string): string {
   const text = decodeBase64Text(percentDecode(body).replace(/\/$/, '').trim());
+  if (text !== undefined) refuseWrappedLink(text);
   if (text === undefined || !text.includes('@')) {
     throw new ShareLinkException('the Shadowsocks link is neither SIP002 nor valid legacy Base64');
   }
@@ -85,6 +117,7 @@ function sip002Credentials(userinfo: string): Credentials {
     };
   }
   const text = decodeBase64Text(percentDecode(userinfo).trim());
+  if (text !== undefined) refuseWrappedLink(text);
   if (text?.includes(':')) return splitCredentials(text);
   const plain = percentDecode(userinfo);
   if (plain.includes(':')) return splitCredentials(plain);

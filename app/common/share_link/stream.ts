@@ -1,5 +1,7 @@
-import type { JsonObject, JsonValue } from '../json.js';
+import type { JsonObject } from '../json.js';
 import { ShareLinkException, shown } from './errors.js';
+import type { LinkQuery } from './query.js';
+import { XHTTP_MODES, xhttpExtra } from './xhttp_extra.js';
 
 /** Transport and security settings of a link, already percent-decoded; empty means absent. */
 export interface StreamOptions {
@@ -12,6 +14,12 @@ export interface StreamOptions {
   sid: string;
   spx: string;
   pqv: string;
+  /** Encrypted Client Hello: a config list, or a name and the DNS server to fetch it from. */
+  ech: string;
+  /** SHA-256 of the server certificate to pin. */
+  pcs: string;
+  /** Names to check the certificate against instead of the server name. */
+  vcn: string;
   headerType: string;
   host: string;
   path: string;
@@ -23,9 +31,9 @@ export interface StreamOptions {
 }
 
 /** Reads the standard query keys of vless://, trojan:// and vmess:// (URL form) links. */
-export function streamOptionsFromQuery(params: Map<string, string>, defaultSecurity: string): StreamOptions {
-  const get = (key: string): string => params.get(key)?.trim() ?? '';
-  return {
+export function streamOptionsFromQuery(params: LinkQuery, defaultSecurity: string): StreamOptions {
+  const get = (key: Lowercase<string>): string => params.get(key)?.trim() ?? '';
+  const options: StreamOptions = {
     network: get('type').toLowerCase(),
     security: get('security').toLowerCase() || defaultSecurity,
     sni: get('sni') || get('peer'),
@@ -35,15 +43,28 @@ export function streamOptionsFromQuery(params: Map<string, string>, defaultSecur
     sid: get('sid'),
     spx: get('spx'),
     pqv: get('pqv'),
-    headerType: get('headerType').toLowerCase(),
+    ech: get('ech'),
+    pcs: get('pcs'),
+    vcn: get('vcn'),
+    headerType: get('headertype').toLowerCase(),
     host: get('host'),
     path: params.get('path') ?? '',
-    serviceName: params.get('serviceName') ?? '',
+    serviceName: params.get('servicename') ?? '',
     authority: get('authority'),
     mode: get('mode').toLowerCase(),
     extra: get('extra'),
     seed: params.get('seed') ?? '',
   };
+  // Some clients write WebSocket as "ws=1" and its path as "wspath".
+  const ws = get('ws').toLowerCase();
+  if (ws === '1' || ws === 'true') {
+    if (options.network !== '' && options.network !== 'ws') {
+      throw new ShareLinkException('the "type" and "ws" parameters ask for different transports');
+    }
+    options.network = 'ws';
+    options.path ||= params.get('wspath') ?? '';
+  }
+  return options;
 }
 
 /** The outbound's streamSettings; `serverHost` is the default server name for TLS and Reality. */
@@ -62,6 +83,7 @@ export function buildStreamSettings(options: StreamOptions, serverHost: string):
         fingerprint: options.fp || undefined,
         // Certificate checks stay on whatever the link asks: an unchecked peer defeats TLS.
         allowInsecure: false,
+        ...certificateChecks(options),
       };
       break;
     case 'reality':
@@ -77,6 +99,21 @@ export function buildStreamSettings(options: StreamOptions, serverHost: string):
   }
   if (transport.key !== undefined) settings[transport.key] = transport.value;
   return settings;
+}
+
+/** What the link adds to TLS; each is carried over, since leaving one out would weaken the link. */
+function certificateChecks(options: StreamOptions): JsonObject {
+  if (options.pcs !== '' && !/^[0-9A-Fa-f:,\s]+$/.test(options.pcs)) {
+    throw new ShareLinkException('the pinned certificate hash (pcs) is not hexadecimal');
+  }
+  if (options.vcn !== '' && !/^[A-Za-z0-9.,*_-]+$/.test(options.vcn)) {
+    throw new ShareLinkException('the certificate names (vcn) are not host names');
+  }
+  return {
+    pinnedPeerCertSha256: options.pcs || undefined,
+    verifyPeerCertByName: options.vcn || undefined,
+    echConfigList: options.ech || undefined,
+  };
 }
 
 function realitySettings(options: StreamOptions, serverHost: string): JsonObject {
@@ -109,12 +146,12 @@ interface Transport {
 }
 
 const KCP_HEADERS = new Set(['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard', 'dns']);
-const XHTTP_MODES = new Set(['auto', 'packet-up', 'stream-up', 'stream-one']);
 
 function buildTransport(options: StreamOptions): Transport {
   const { network, host, path } = options;
   switch (network) {
     case '':
+    case 'none':
     case 'tcp':
     case 'raw':
       return tcpTransport(options);
@@ -128,7 +165,13 @@ function buildTransport(options: StreamOptions): Transport {
       };
     case 'grpc':
     case 'gun': {
-      if (options.mode !== '' && options.mode !== 'gun' && options.mode !== 'multi') {
+      // "auto" is what several clients write for the default mode.
+      if (
+        options.mode !== '' &&
+        options.mode !== 'auto' &&
+        options.mode !== 'gun' &&
+        options.mode !== 'multi'
+      ) {
         throw new ShareLinkException(`unknown gRPC mode ${shown(options.mode)}`);
       }
       return {
@@ -169,9 +212,14 @@ function buildTransport(options: StreamOptions): Transport {
     }
     case 'http':
     case 'h2':
+      return {
+        network: 'http',
+        key: 'httpSettings',
+        value: { host: list(host), path: path || '/' },
+      };
     case 'quic':
       throw new ShareLinkException(
-        `transport "${network}" is not supported (use tcp, ws, grpc, httpupgrade, xhttp or kcp)`,
+        `transport "${network}" is not supported (use tcp, ws, grpc, http, httpupgrade, xhttp or kcp)`,
       );
     default:
       throw new ShareLinkException(`unknown transport ${shown(network)}`);
@@ -205,18 +253,4 @@ function list(text: string): string[] | undefined {
     .map((item) => item.trim())
     .filter((item) => item !== '');
   return items.length > 0 ? items : undefined;
-}
-
-function xhttpExtra(text: string): JsonObject | undefined {
-  if (text === '') return undefined;
-  let value: JsonValue;
-  try {
-    value = JSON.parse(text) as JsonValue;
-  } catch {
-    throw new ShareLinkException('the xhttp "extra" parameter is not valid JSON');
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ShareLinkException('the xhttp "extra" parameter is not a JSON object');
-  }
-  return value;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, parseQuery, percentDecode } from './text.js';
+import { decodeBase64, percentDecode } from './text.js';
 
 describe('decodeBase64', () => {
   it('matches the platform encoder for every length in both alphabets, padded or not', () => {
@@ -32,16 +32,5 @@ describe('percentDecode', () => {
     ['%E2%82', '%E2%82'],
   ])('%j → %j', (text, decoded) => {
     expect(percentDecode(text)).toBe(decoded);
-  });
-});
-
-describe('parseQuery', () => {
-  it('decodes keys and values, keeps "+", takes the first of repeated keys and allows bare keys', () => {
-    expect([...parseQuery('a=1+2&b=%2Fx%3Fy%3D1&a=3&flag&&c=')]).toEqual([
-      ['a', '1+2'],
-      ['b', '/x?y=1'],
-      ['flag', ''],
-      ['c', ''],
-    ]);
   });
 });

@@ -17,13 +17,18 @@ export function decodeUtf8(bytes: Uint8Array): string | undefined {
  */
 export function percentDecode(text: string): string {
   if (!text.includes('%')) return text;
-  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    const bytes = new Uint8Array(run.length / 3);
-    for (let i = 0; i < bytes.length; i++) {
-      bytes[i] = Number.parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
-    }
-    return decodeUtf8(bytes) ?? decodeLeniently(bytes);
-  });
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // A stray "%" or bytes that are not UTF-8: decode run by run and keep what does not decode.
+    return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+      const bytes = new Uint8Array(run.length / 3);
+      for (let i = 0; i < bytes.length; i++) {
+        bytes[i] = Number.parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+      }
+      return decodeUtf8(bytes) ?? decodeLeniently(bytes);
+    });
+  }
 }
 
 /** Valid UTF-8 sequences decoded, every other byte kept as its "%XX" text. */
@@ -84,19 +89,4 @@ export function decodeBase64(text: string): Uint8Array | undefined {
 export function decodeBase64Text(text: string): string | undefined {
   const bytes = decodeBase64(text);
   return bytes === undefined ? undefined : decodeUtf8(bytes);
-}
-
-/**
- * The query of a share link: keys and values percent-decoded, the first of repeated keys wins.
- * URLSearchParams is not used because it turns "+" into a space.
- */
-export function parseQuery(query: string): Map<string, string> {
-  const params = new Map<string, string>();
-  for (const pair of query.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const key = percentDecode(eq < 0 ? pair : pair.slice(0, eq));
-    if (!params.has(key)) params.set(key, eq < 0 ? '' : percentDecode(pair.slice(eq + 1)));
-  }
-  return params;
 }

@@ -1,18 +1,21 @@
-import { type LinkParts, parseHostPort, splitAuthority } from './address.js';
+import { type Endpoint, type LinkParts, parseHostPort, splitAuthority } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import { type ProxyLink, remarkFrom } from './proxy_link.js';
+import { LinkQuery } from './query.js';
 import { buildStreamSettings, streamOptionsFromQuery } from './stream.js';
-import { parseQuery, percentDecode } from './text.js';
+import { percentDecode } from './text.js';
+import { userUuid } from './user_id.js';
 
 const VISION_FLOWS = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
+// "none", or the post-quantum VLESS Encryption, whose dotted blocks the core checks itself.
+const VLESS_ENCRYPTION = /^(?:none|mlkem768x25519plus(?:\.[A-Za-z0-9_-]+)+)$/;
 
 /** vless://id@host:port?query#remark */
 export function parseVless(parts: LinkParts): ProxyLink {
-  const { userinfo, hostPort } = splitAuthority(parts.body);
-  const id = percentDecode(userinfo ?? '').trim();
+  const { secret, endpoint } = credentialAndEndpoint(parts.body);
+  const id = secret.trim();
   if (id === '') throw new ShareLinkException('the VLESS user id is missing');
-  const endpoint = parseHostPort(hostPort);
-  const params = parseQuery(parts.query);
+  const params = new LinkQuery(parts.query);
   const stream = streamOptionsFromQuery(params, 'none');
   const flow = params.get('flow')?.trim().toLowerCase() ?? '';
   if (flow !== '' && flow !== 'none') {
@@ -22,6 +25,9 @@ export function parseVless(parts: LinkParts): ProxyLink {
     }
   }
   const encryption = params.get('encryption')?.trim() || 'none';
+  if (!VLESS_ENCRYPTION.test(encryption)) {
+    throw new ShareLinkException(`unknown VLESS encryption ${shown(encryption)}`);
+  }
   return {
     outbound: {
       tag: 'proxy',
@@ -31,7 +37,13 @@ export function parseVless(parts: LinkParts): ProxyLink {
           {
             address: endpoint.host,
             port: endpoint.port,
-            users: [{ id, encryption, flow: flow === '' || flow === 'none' ? undefined : flow }],
+            users: [
+              {
+                id: userUuid(id, 'VLESS'),
+                encryption,
+                flow: flow === '' || flow === 'none' ? undefined : flow,
+              },
+            ],
           },
         ],
       },
@@ -43,11 +55,9 @@ export function parseVless(parts: LinkParts): ProxyLink {
 
 /** trojan://password@host:port?query#remark; TLS unless the link says security=none. */
 export function parseTrojan(parts: LinkParts): ProxyLink {
-  const { userinfo, hostPort } = splitAuthority(parts.body);
-  const password = percentDecode(userinfo ?? '');
+  const { secret: password, endpoint } = credentialAndEndpoint(parts.body);
   if (password === '') throw new ShareLinkException('the Trojan password is missing');
-  const endpoint = parseHostPort(hostPort);
-  const stream = streamOptionsFromQuery(parseQuery(parts.query), 'tls');
+  const stream = streamOptionsFromQuery(new LinkQuery(parts.query), 'tls');
   return {
     outbound: {
       tag: 'proxy',
@@ -57,4 +67,16 @@ export function parseTrojan(parts: LinkParts): ProxyLink {
     },
     remark: remarkFrom(parts.fragment, endpoint),
   };
+}
+
+/**
+ * The user part (decoded) and the server of "secret@host:port". Without an "@" the body is
+ * either the server alone (the secret is missing) or the secret alone (the server is missing).
+ */
+function credentialAndEndpoint(body: string): { secret: string; endpoint: Endpoint } {
+  const { userinfo, hostPort } = splitAuthority(body);
+  if (userinfo === undefined && !/:\d*$/.test(hostPort) && !hostPort.startsWith('[')) {
+    throw new ShareLinkException('the server address and port are missing (expected "…@host:port")');
+  }
+  return { secret: percentDecode(userinfo ?? ''), endpoint: parseHostPort(hostPort) };
 }

@@ -2,10 +2,13 @@ import type { JsonObject } from '../json.js';
 import { type LinkParts, parseHost, parseHostPort, parsePort, splitAuthority } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import { type ProxyLink, remarkFrom } from './proxy_link.js';
+import { LinkQuery } from './query.js';
 import { buildStreamSettings, type StreamOptions, streamOptionsFromQuery } from './stream.js';
-import { decodeBase64Text, parseQuery, percentDecode } from './text.js';
+import { decodeBase64Text, percentDecode } from './text.js';
+import { userUuid } from './user_id.js';
 
 const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
+const AEAD_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305']);
 
 /**
  * vmess:// in either of its forms: Base64 of a JSON object (the common one), or the URL form
@@ -20,7 +23,7 @@ function parseVmessUrl(parts: LinkParts): ProxyLink {
   const id = percentDecode(userinfo ?? '').trim();
   if (id === '') throw new ShareLinkException('the VMess user id is missing');
   const endpoint = parseHostPort(hostPort);
-  const params = parseQuery(parts.query);
+  const params = new LinkQuery(parts.query);
   const cipher = params.get('encryption')?.trim().toLowerCase() || 'auto';
   return {
     outbound: vmessOutbound(
@@ -49,8 +52,7 @@ function parseVmessJson(parts: LinkParts): ProxyLink {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new ShareLinkException('the VMess link does not hold a JSON object');
   }
-  const fields = value as Record<string, unknown>;
-  const field = (key: string): string => textField(fields, key);
+  const field = jsonFields(value as Record<string, unknown>);
 
   const id = field('id');
   if (id === '') throw new ShareLinkException('the VMess user id is missing');
@@ -59,7 +61,11 @@ function parseVmessJson(parts: LinkParts): ProxyLink {
   const aidText = field('aid') || '0';
   if (!/^\d{1,5}$/.test(aidText))
     throw new ShareLinkException('the VMess alterId (aid) is not a small number');
-  const cipher = field('scy').toLowerCase() || 'auto';
+  const { cipher, tls } = vmessSecurity(
+    field('scy').toLowerCase(),
+    field('security').toLowerCase(),
+    field('tls').toLowerCase(),
+  );
 
   const network = field('net').toLowerCase();
   const type = field('type').toLowerCase();
@@ -68,7 +74,7 @@ function parseVmessJson(parts: LinkParts): ProxyLink {
   // One "type", "host" and "path" serve every transport; their meaning depends on "net".
   const stream: StreamOptions = {
     network,
-    security: field('tls').toLowerCase(),
+    security: tls,
     sni: field('sni'),
     fp: field('fp'),
     alpn: field('alpn'),
@@ -76,6 +82,9 @@ function parseVmessJson(parts: LinkParts): ProxyLink {
     sid: field('sid'),
     spx: field('spx'),
     pqv: '',
+    ech: field('ech'),
+    pcs: field('pcs'),
+    vcn: field('vcn'),
     headerType: type,
     host: hostHeader,
     path,
@@ -102,13 +111,52 @@ function parseVmessJson(parts: LinkParts): ProxyLink {
   };
 }
 
-/** A JSON member as text: numbers are common for port, aid and v; null means absent. */
-function textField(fields: Record<string, unknown>, key: string): string {
-  const value = fields[key];
+/**
+ * Reads members of the JSON form as text, their names in any letter case: numbers are common for
+ * port, aid and v, and null means absent. A name given twice with different values is refused.
+ */
+function jsonFields(fields: Record<string, unknown>): (key: string) => string {
+  const byName = new Map<string, unknown>();
+  let repeated: Map<string, unknown[]> | undefined;
+  for (const key of Object.keys(fields)) {
+    const name = key.toLowerCase();
+    if (!byName.has(name)) byName.set(name, fields[key]);
+    else {
+      repeated ??= new Map();
+      const values = repeated.get(name) ?? [];
+      values.push(fields[key]);
+      repeated.set(name, values);
+    }
+  }
+  return (key) => {
+    const text = textMember(byName.get(key), key);
+    for (const other of repeated?.get(key) ?? []) {
+      if (textMember(other, key) !== text) {
+        throw new ShareLinkException(`the VMess field "${key}" is given twice with different values`);
+      }
+    }
+    return text;
+  };
+}
+
+function textMember(value: unknown, key: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   throw new ShareLinkException(`the VMess field "${key}" must be text or a number`);
+}
+
+/**
+ * The cipher and the transport security of the JSON form. "security" is the cipher in some
+ * exporters and the transport security in others. As a cipher only an AEAD one is taken: "none"
+ * there is as likely to mean no TLS as no encryption. A transport security it names is taken
+ * where "tls" says nothing, and refused where "tls" says otherwise.
+ */
+function vmessSecurity(scy: string, security: string, tls: string): { cipher: string; tls: string } {
+  if (AEAD_CIPHERS.has(security)) return { cipher: scy || security, tls };
+  if (security === '' || security === 'none' || security === 'zero') return { cipher: scy || 'auto', tls };
+  if (tls === '' || tls === security) return { cipher: scy || 'auto', tls: security };
+  throw new ShareLinkException('the VMess fields "tls" and "security" ask for different security');
 }
 
 function vmessOutbound(
@@ -123,7 +171,9 @@ function vmessOutbound(
   return {
     tag: 'proxy',
     protocol: 'vmess',
-    settings: { vnext: [{ address, port, users: [{ id, alterId, security: cipher }] }] },
+    settings: {
+      vnext: [{ address, port, users: [{ id: userUuid(id, 'VMess'), alterId, security: cipher }] }],
+    },
     streamSettings: buildStreamSettings(stream, address),
   };
 }
