@@ -1,0 +1,121 @@
+// Share links exactly as public collector lists publish them. The corpus lives beside the
+// checkout (../shared/realworld_links.txt) or where REVEVIV_LINK_CORPUS says, and is not part
+// of the project; without it this file says so and skips. Counts show with --silent=false.
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from './json.js';
+import { parseShareLink, ShareLinkException } from './share_link.js';
+
+const CORPUS_SETTING = 'REVEVIV_LINK_CORPUS';
+const SCHEMES = ['vless', 'vmess', 'trojan', 'ss', 'socks'] as const;
+
+interface Corpus {
+  where: string;
+  links: string[];
+}
+
+/** Read with Vite's raw import: this layer has no file system of its own. */
+async function loadCorpus(): Promise<Corpus | undefined> {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  const checkout = new URL('../../', import.meta.url);
+  const url = new URL(env?.[CORPUS_SETTING] || '../shared/realworld_links.txt', checkout);
+  const where = decodeURIComponent(url.pathname);
+  try {
+    const text = ((await import(/* @vite-ignore */ `${where}?raw`)) as { default: string }).default;
+    return { where, links: text.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('#')) };
+  } catch {
+    console.warn(`Share link corpus not found at ${where} (set ${CORPUS_SETTING}); skipping.`);
+    return undefined;
+  }
+}
+
+const corpus = await loadCorpus();
+
+type Security = 'none' | 'tls' | 'reality';
+
+/**
+ * What the link asks for, read without the parser: any spelling of security=tls|reality in the
+ * query, HTML-escaped or not; Trojan is TLS unless it says none; the VMess JSON "tls" member.
+ */
+function askedFor(link: string): { security: Security; vision: boolean } {
+  const scheme = link.slice(0, link.indexOf('://')).toLowerCase();
+  const body = link.slice(link.indexOf('://') + 3).split('#')[0]!;
+  if (scheme === 'vmess' && !body.includes('@')) {
+    const fields = JSON.parse(atob(base64Standard(decodeURIComponent(body).trim()))) as Record<
+      string,
+      unknown
+    >;
+    const tls = Object.entries(fields).find(([key]) => key.toLowerCase() === 'tls')?.[1];
+    return { security: tls === 'tls' || tls === 'reality' ? tls : 'none', vision: false };
+  }
+  const query = body.includes('?') ? body.slice(body.indexOf('?')).replace(/&amp;/gi, '&').toLowerCase() : '';
+  const said = [...query.matchAll(/[?&;]\s*security\s*=\s*(\w*)/g)].map((match) => match[1]);
+  const strongest: Security = said.includes('reality') ? 'reality' : said.includes('tls') ? 'tls' : 'none';
+  const security = scheme === 'trojan' && strongest === 'none' && !said.includes('none') ? 'tls' : strongest;
+  return { security, vision: /[?&;]\s*flow\s*=\s*xtls-rprx-vision/.test(query) };
+}
+
+function base64Standard(text: string): string {
+  const standard = text.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
+  return standard + '='.repeat((4 - (standard.length % 4)) % 4);
+}
+
+function proxyOf(config: string): JsonObject {
+  return (JSON.parse(config) as { outbounds: JsonObject[] }).outbounds[0]!;
+}
+
+describe.skipIf(corpus === undefined)('parseShareLink over the published-link corpus', () => {
+  const links = corpus?.links ?? [];
+  const results = links.map((link) => {
+    try {
+      return { link, config: parseShareLink(link).config };
+    } catch (error) {
+      return { link, error };
+    }
+  });
+
+  it('accepts each link or refuses it with a ShareLinkException, and counts them by scheme', async ({
+    annotate,
+  }) => {
+    const untyped = results.filter(
+      ({ error }) => error !== undefined && !(error instanceof ShareLinkException),
+    );
+    expect(untyped.map(({ link, error }) => `${String(error)} for ${link.slice(0, 60)}`)).toEqual([]);
+    const counts = SCHEMES.map((scheme) => {
+      const own = results.filter(({ link }) => link.toLowerCase().startsWith(`${scheme}://`));
+      const accepted = own.filter(({ config }) => config !== undefined).length;
+      return `${scheme} ${accepted}/${own.length}`;
+    });
+    const line = `accepted of ${links.length} in ${corpus?.where}: ${counts.join(', ')}`;
+    console.log(line);
+    await annotate(line);
+  });
+
+  it('never asks for less security than the link, and never skips a certificate check', () => {
+    const weaker: string[] = [];
+    for (const { link, config } of results) {
+      if (config === undefined || /^(ss|socks):/i.test(link)) continue;
+      const proxy = proxyOf(config);
+      const asked = askedFor(link);
+      const stream = proxy.streamSettings as { security: string };
+      const users = JSON.stringify(proxy.settings);
+      if (asked.security !== 'none' && stream.security !== asked.security) {
+        weaker.push(`${asked.security} became ${stream.security}: ${link.slice(0, 80)}`);
+      }
+      if (asked.vision && !users.includes('"flow":"xtls-rprx-vision'))
+        weaker.push(`flow dropped: ${link.slice(0, 80)}`);
+      if (/"allowInsecure":true|downloadSettings|certificate/i.test(config)) {
+        weaker.push(`unchecked certificate: ${link.slice(0, 80)}`);
+      }
+    }
+    expect(weaker).toEqual([]);
+  });
+
+  it('writes every accepted VLESS and VMess user id as a UUID', () => {
+    const ids = results.flatMap(({ config }) => {
+      if (config === undefined) return [];
+      const vnext = (proxyOf(config).settings as { vnext?: { users: { id: string }[] }[] }).vnext;
+      return vnext?.map((server) => server.users[0]!.id) ?? [];
+    });
+    expect(ids.filter((id) => !/^[0-9a-f]{8}-?([0-9a-f]{4}-?){3}[0-9a-f]{12}$/i.test(id))).toEqual([]);
+  });
+});
