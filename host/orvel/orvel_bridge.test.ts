@@ -78,13 +78,6 @@ describe('the ORVEL seam through a running host', () => {
     );
   });
 
-  it('runs one-shots side by side', async () => {
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => core.oneShotEcho('delay=300:1', new Uint8Array([i]), 8000)),
-    );
-    expect(replies.map((reply) => reply.reply[0])).toEqual(Array.from({ length: 12 }, (_, i) => i));
-  });
-
   it('keeps answering while the core takes its time to start a bridge', async () => {
     const slow = core.socks5Start('delay=1500:1');
     let slowDone = false;
@@ -122,6 +115,37 @@ describe('the ORVEL seam through a running host', () => {
   });
 });
 
+describe('one-shots at once', () => {
+  it('run side by side in the core, each on its own worker', async () => {
+    requireBuilt();
+    const dir = await mkdtemp(join(tmpdir(), 'reveviv-overlap-'));
+    const logFile = join(dir, 'core.log');
+    const host = await startHostProcess({ env: { ORVEL_TEST_LOG: logFile } });
+    const client = clientFor(host.port, host.secret);
+    const core = new BridgeOrvelCore(client);
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          i % 2 === 0
+            ? core.oneShotEcho('delay=400:1', new Uint8Array([i]), 8000).then((echo) => echo.reply[0])
+            : core.handshakeOnly(`delay=400;hs=${i}:1`, 8000).then((handshake) => handshake.handshakeMs),
+        ),
+      );
+      expect(replies).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+      // Each line names how many calls were in the core when one began.
+      const depths = (await readFile(logFile, 'utf8'))
+        .match(/^oneshot (\d+)$/gm)!
+        .map((line) => Number(line.slice(8)));
+      expect(depths).toHaveLength(8);
+      expect(Math.max(...depths)).toBeGreaterThan(1);
+    } finally {
+      client.dispose();
+      await host.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a host without the core', () => {
   it('fails with the loader error while the library is missing, and finds it on a later call', async () => {
     requireBuilt();
@@ -149,26 +173,38 @@ describe('a host without the core', () => {
 });
 
 describe('host exit', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('stops every bridge it started on %s', async (signal) => {
-    requireBuilt();
-    const dir = await mkdtemp(join(tmpdir(), 'reveviv-exit-'));
-    const logFile = join(dir, 'core.log');
-    const host = await startHostProcess({ env: { ORVEL_TEST_LOG: logFile } });
-    const client = clientFor(host.port, host.secret);
-    const core = new BridgeOrvelCore(client);
-    try {
-      await core.socks5Start('h:1');
-      await core.socks5StartMux('stopdelay=200:1');
-      const stopped = await core.socks5Start('h:1');
-      await core.socks5Stop(stopped);
-      client.dispose();
-      expect(await host.stop(signal)).toBe(0);
-      const lines = (await readFile(logFile, 'utf8')).trim().split('\n').sort();
-      expect(lines).toEqual(['start 1', 'start 2', 'start 3', 'stop 1', 'stop 2', 'stop 3']);
-    } finally {
-      client.dispose();
-      await host.stop();
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'stops every bridge it started on %s, one still starting included',
+    async (signal) => {
+      requireBuilt();
+      const dir = await mkdtemp(join(tmpdir(), 'reveviv-exit-'));
+      const logFile = join(dir, 'core.log');
+      const host = await startHostProcess({ env: { ORVEL_TEST_LOG: logFile } });
+      const client = clientFor(host.port, host.secret);
+      const core = new BridgeOrvelCore(client);
+      try {
+        await core.socks5Start('h:1');
+        await core.socks5StartMux('stopdelay=200:1');
+        await core.socks5Stop(await core.socks5Start('h:1'));
+        const starting = rejection(core.socks5Start('delay=600:1'));
+        // Calls are served in order: once this one is answered, the slow start is in the core.
+        await rejection(core.socks5Stop(999_999));
+        expect(await host.stop(signal)).toBe(0);
+        await starting;
+        const lines = (await readFile(logFile, 'utf8')).trim().split('\n');
+        const ids = (kind: string) =>
+          lines
+            .filter((line) => line.startsWith(`${kind} `))
+            .map((line) => line.slice(kind.length + 1))
+            .sort();
+        expect(ids('start')).toHaveLength(4);
+        expect(ids('stop')).toEqual(ids('start'));
+        expect(lines).not.toContain('stop-unknown');
+      } finally {
+        client.dispose();
+        await host.stop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -84,6 +84,7 @@ static void log_line(const char *what, uint64_t id) {
 }
 
 static void sleep_ms(uint32_t ms) {
+    if (ms == 0) return;
     struct timespec left = {.tv_sec = ms / 1000u, .tv_nsec = (long)(ms % 1000u) * 1000000L};
     while (nanosleep(&left, &left) != 0 && errno == EINTR) {
     }
@@ -94,6 +95,7 @@ static void enter_call(void) {
     int64_t seen = atomic_load(&max_in_flight);
     while (now > seen && !atomic_compare_exchange_weak(&max_in_flight, &seen, now)) {
     }
+    log_line("oneshot", (uint64_t)now);
 }
 
 static int32_t leave_call(int32_t rc) {

@@ -23,8 +23,9 @@
  * with the fingerprint written.
  *
  * If ORVEL_TEST_LOG names a file when the library is loaded, every bridge start and stop
- * appends one line to it ("start N", "stop N", "stop-unknown"), so that a test can see what
- * another process did before it exited.
+ * appends one line to it ("start N", "stop N", "stop-unknown"), and so does every one-shot
+ * ("oneshot N", N the calls running at that moment, itself included), so that a test can see
+ * what another process did.
  */
 #ifndef ORVEL_TEST_LIB_H
 #define ORVEL_TEST_LIB_H

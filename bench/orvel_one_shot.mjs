@@ -1,0 +1,102 @@
+// Run: make -C native && npx tsc -p tsconfig.host.json && node bench/orvel_one_shot.mjs [rounds]
+// What a one-shot costs on top of the core's own work: a handshake-only call that the test
+// library (build/native/test) answers at once, made as the page makes it (bridge round trip,
+// fresh worker, FFI), next to a bare koffi call of the same export in this process. Rounds
+// interleave the kinds, so the figures are measured side by side:
+//   spaced      calls a user or the 5 s probe makes: the next worker has had time to boot
+//   back-to-back  one call right after another: the worker is still booting
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const TEST_LIB = fileURLToPath(new URL('../build/native/test', import.meta.url));
+
+// The loader reads its path only at start: run again with the test library on it.
+if (process.env.LD_LIBRARY_PATH !== TEST_LIB) {
+  const child = spawn(process.execPath, process.argv.slice(1), {
+    env: { ...process.env, LD_LIBRARY_PATH: TEST_LIB },
+    stdio: 'inherit',
+  });
+  child.on('exit', (code) => process.exit(code ?? 1));
+} else {
+  await bench(Number(process.argv[2] ?? 40));
+}
+
+async function bench(rounds) {
+  const koffi = (await import('koffi')).default;
+  const { clientFor, makeDist } = await import('../build/host/bridge/test_support.js');
+  const { startHost } = await import('../build/host/main.js');
+  console.debug = () => {};
+
+  const lib = koffi.load('liborvel_core.so');
+  const handshake = lib.func(
+    'int32_t orvel_one_shot_handshake_only(const char *server, uint32_t timeout_ms, uint32_t *handshake_ms, uint8_t *server_fp)',
+  );
+  const ms = Buffer.alloc(4);
+  const fp = Buffer.alloc(8);
+  const bare = () => {
+    ms.fill(0);
+    fp.fill(0);
+    if (handshake('127.0.0.1:19998', 8000, ms, fp) !== 0) throw new Error('bare call failed');
+  };
+
+  const dist = await makeDist();
+  const host = await startHost({
+    port: 0,
+    distDir: dist.dir,
+    device: {
+      workProfile: 'none',
+      createWorkProfile: 'UNSUPPORTED',
+      mockLocationAllowed: false,
+      vpnPermissionGranted: true,
+    },
+    demo: false,
+  });
+  const client = clientFor(host.port, host.secret);
+  const oneShot = () => client.call('orvel', 'handshakeOnly', ['127.0.0.1:19998', 8000]);
+  const sleep = (t) => new Promise((resolve) => setTimeout(resolve, t));
+  const timed = async (run) => {
+    const started = performance.now();
+    await run();
+    return performance.now() - started;
+  };
+
+  // Warm-up: the connection, the first worker and the library.
+  for (let i = 0; i < 3; i++) await oneShot();
+  await sleep(300);
+
+  const bareUs = [];
+  const spaced = [];
+  const backToBack = [];
+  for (let round = 0; round < rounds; round++) {
+    const started = performance.now();
+    for (let i = 0; i < 1000; i++) bare();
+    bareUs.push((performance.now() - started) / 1000);
+    spaced.push(await timed(oneShot));
+    backToBack.push(await timed(oneShot));
+    await sleep(150);
+  }
+  client.dispose();
+  await host.stop();
+  await dist.remove();
+
+  const median = (values) => {
+    const s = [...values].sort((a, b) => a - b);
+    return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  };
+  const p90 = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
+  const bareMs = median(bareUs);
+  console.log(
+    `ORVEL one-shot overhead, ${rounds} rounds (handshake-only, answered at once by the test library)`,
+  );
+  console.log(`  bare koffi call in this process: ${(bareMs * 1000).toFixed(2)} µs`);
+  for (const [label, values] of [
+    ['spaced (worker booted ahead)', spaced],
+    ['back-to-back (worker booting)', backToBack],
+  ]) {
+    const added = median(values) - bareMs;
+    console.log(
+      `  ${label}: median ${median(values).toFixed(1)} ms, p90 ${p90(values).toFixed(1)} ms, ` +
+        `added ${added.toFixed(1)} ms, ratio to bare ${(median(values) / bareMs).toFixed(0)}x (goal: added < 40 ms)`,
+    );
+  }
+}
