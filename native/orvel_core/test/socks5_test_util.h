@@ -322,25 +322,22 @@ static inline orvel_addr addr_text(const char *host, uint16_t port) {
 }
 
 /*
- * Downloads GET /<size>/<seed> through the bridge and checks every byte. `pause_us` (may be
+ * http_check reads GET /<size>/<seed>'s answer and checks every byte; download asks it
+ * through the bridge. `pause_us` (may be
  * null) sleeps after each read of at most `chunk` bytes (a slow reader; another thread may
  * change it). *got (may be null) counts the
  * body bytes read so far, for other threads to watch. 0 when the whole body arrived intact.
  */
-static inline int download(uint16_t bridge, const orvel_addr *target, uint64_t size, uint64_t seed, size_t chunk,
-                           const atomic_uint *pause_us, atomic_ullong *got) {
-    int rep;
-    int fd = socks_request(bridge, SOCKS5_CMD_CONNECT, target, &rep, NULL);
-    if (fd < 0 || rep != 0) {
-        if (fd >= 0) close(fd);
-        return -1;
-    }
-    char req[96];
-    int n = snprintf(req, sizeof req, "GET /%llu/%llu HTTP/1.1\r\nHost: t\r\n\r\n", (unsigned long long)size,
-                     (unsigned long long)seed);
+static inline int http_request(char *out, size_t cap, uint64_t size, uint64_t seed) {
+    return snprintf(out, cap, "GET /%llu/%llu HTTP/1.1\r\nHost: t\r\n\r\n", (unsigned long long)size,
+                    (unsigned long long)seed);
+}
+
+/* Reads the answer to http_request on fd (then closes fd); 0 if the body is intact. */
+static inline int http_check(int fd, uint64_t size, uint64_t seed, size_t chunk, const atomic_uint *pause_us,
+                             atomic_ullong *got) {
     int result = -1;
     uint8_t *buf = malloc(chunk + 8), *want = malloc(chunk + 8);
-    if (send(fd, req, (size_t)n, MSG_NOSIGNAL) != n) goto out;
     /* headers, byte by byte up to the blank line */
     char head[512];
     size_t hl = 0;
@@ -387,6 +384,23 @@ out:
     free(want);
     close(fd);
     return result;
+}
+
+static inline int download(uint16_t bridge, const orvel_addr *target, uint64_t size, uint64_t seed, size_t chunk,
+                           const atomic_uint *pause_us, atomic_ullong *got) {
+    int rep;
+    int fd = socks_request(bridge, SOCKS5_CMD_CONNECT, target, &rep, NULL);
+    if (fd < 0 || rep != 0) {
+        if (fd >= 0) close(fd);
+        return -1;
+    }
+    char req[96];
+    int n = http_request(req, sizeof req, size, seed);
+    if (send(fd, req, (size_t)n, MSG_NOSIGNAL) != n) {
+        close(fd);
+        return -1;
+    }
+    return http_check(fd, size, seed, chunk, pause_us, got);
 }
 
 /* Threads and descriptors of this process. */

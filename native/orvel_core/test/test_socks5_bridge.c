@@ -41,6 +41,16 @@ static void test_targets(int mode) {
         CHECK(download(port, &t, 300000, 11 + i, 65536, NULL, NULL) == 0, "%s: download from %s failed", mn, ok[i].host);
     }
 
+    /* A client that sends its greeting, request and first data at once, without waiting. */
+    uint8_t all[128] = {5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1};
+    orvel_put16(all + 11, HTTP.port4);
+    int rl = http_request((char *)all + 13, sizeof all - 13, 200000, 21);
+    int pfd = connect_loopback(port, 10);
+    uint8_t replies[12];
+    CHECK(send(pfd, all, 13 + (size_t)rl, MSG_NOSIGNAL) == 13 + rl && read_exact(pfd, replies, 12) == 0 &&
+              replies[3] == 0 && http_check(pfd, 200000, 21, 65536, NULL, NULL) == 0,
+          "%s: a pipelined request lost its data", mn);
+
     uint16_t closed = free_port();
     const struct {
         const char *what;
