@@ -38,7 +38,7 @@ export interface BridgeRequest {
 export type BridgeErrorKind =
   'platform' | 'missing_plugin' | 'orvel_ffi' | 'http_timeout' | 'bridge' | 'error';
 
-/** A failure as it crosses the bridge; `decodeError` rebuilds the same class on the app side. */
+/** A failure as it crosses the bridge; `decodeErrorPayload` rebuilds the same class on the app side. */
 export interface BridgeErrorPayload {
   kind: BridgeErrorKind;
   message: string;
@@ -140,7 +140,7 @@ export function encodeError(error: unknown): BridgeErrorPayload {
 }
 
 /** The app side: the payload → an error of the same class, with the host's exact message. */
-export function decodeError(payload: BridgeErrorPayload): Error {
+export function decodeErrorPayload(payload: BridgeErrorPayload): Error {
   let error: Error;
   switch (payload.kind) {
     case 'platform':

@@ -5,7 +5,7 @@ import {
   BRIDGE_SECRET_PREFIX,
   BridgeException,
   type BridgeResponse,
-  decodeError,
+  decodeErrorPayload,
 } from '../common/bridge_protocol.js';
 import { Emitter, type Stream } from '../common/emitter.js';
 import { createLogger } from '../common/logger.js';
@@ -273,7 +273,7 @@ export class BridgeClient implements BridgeTransport {
     const call = this._inFlight.get(response.id);
     if (!call) return;
     this._inFlight.delete(response.id);
-    if ('err' in response) call.reject(decodeError(response.err));
+    if ('err' in response) call.reject(decodeErrorPayload(response.err));
     else call.resolve(response.ok);
   }
 
