@@ -1,17 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NEVER_ANSWERS } from '../platform/http_client.fake.js';
+import { HttpTimeoutException } from '../common/http.js';
+import { NEVER_ANSWERS, NEVER_CONNECTS } from '../platform/http_client.fake.js';
 import { createFakePlatform, type FakePlatform } from '../platform/platform.fake.js';
-import { ApiException, ApiService } from './api_service.js';
+import { ApiException, ApiService, CONFIG_REQUEST_TIMEOUT_MS } from './api_service.js';
 import { decodeBody } from './body_text.js';
 
 const BASE = 'https://config.test';
 const CONFIG_URL = `${BASE}/api/config`;
 
-function service(fake: FakePlatform, token = 'tok'): ApiService {
+function _service(fake: FakePlatform, token = 'tok'): ApiService {
   return new ApiService(token, { platform: fake.platform, baseUrl: BASE });
 }
 
-async function failure(work: Promise<unknown>): Promise<unknown> {
+async function _failure(work: Promise<unknown>): Promise<unknown> {
   try {
     await work;
   } catch (error) {
@@ -64,7 +65,7 @@ describe('ApiService.getConfig', () => {
     const fake = createFakePlatform();
     fake.http.json(CONFIG_URL, 200, { vless_link: 'vless://x' });
     const token = 'a&b=c d+é/?#';
-    await expect(service(fake, token).getConfig()).resolves.toEqual({ vless_link: 'vless://x' });
+    await expect(_service(fake, token).getConfig()).resolves.toEqual({ vless_link: 'vless://x' });
     const sent = new URL(fake.http.requests[0]?.url ?? '');
     expect(sent.searchParams.get('token')).toBe(token);
     expect([...sent.searchParams.keys()]).toEqual(['token']);
@@ -74,7 +75,7 @@ describe('ApiService.getConfig', () => {
   it('decodes Cyrillic under application/json without a charset', async () => {
     const fake = createFakePlatform();
     fake.http.on(CONFIG_URL, { contentType: 'application/json', body: '{"server":{"name":"Москва"}}' });
-    await expect(service(fake).getConfig()).resolves.toEqual({ server: { name: 'Москва' } });
+    await expect(_service(fake).getConfig()).resolves.toEqual({ server: { name: 'Москва' } });
   });
 
   it.each([
@@ -84,37 +85,69 @@ describe('ApiService.getConfig', () => {
   ])('fails on 200 with %s, not with an ApiException', async (_name, body) => {
     const fake = createFakePlatform();
     fake.http.on(CONFIG_URL, { contentType: 'application/json', body });
-    const error = await failure(service(fake).getConfig());
+    const error = await _failure(_service(fake).getConfig());
     expect(error).not.toBeInstanceOf(ApiException);
     expect(String((error as Error).message)).toMatch(/not a JSON object/);
   });
 
   it.each([
-    [401, 'application/json', '{"detail":"Неверный токен"}', 'Неверный токен'],
-    [403, undefined, '', 'Error 403'],
-    [422, 'application/json', '{"detail":[{"loc":"token"}]}', 'Error 422'],
-    [404, 'application/json', '{"detail":null}', 'Error 404'],
-    [500, 'text/html', '<html><body>Internal error</body></html>', 'Error 500'],
-    [502, 'application/json', '["detail"]', 'Error 502'],
+    [401, 'application/json', '{"detail":"Неверный токен"}', 'Неверный токен', 'Неверный токен'],
+    [403, undefined, '', 'Error 403', undefined],
+    [422, 'application/json', '{"detail":[{"loc":"token"}]}', 'Error 422', undefined],
+    [404, 'application/json', '{"detail":null}', 'Error 404', undefined],
+    [500, 'text/html', '<html><body>Internal error</body></html>', 'Error 500', undefined],
+    [502, 'application/json', '["detail"]', 'Error 502', undefined],
   ])(
     'status %i gives an ApiException whose message is the detail or "Error <status>"',
-    async (status, contentType, body, message) => {
+    async (status, contentType, body, message, detail) => {
       const fake = createFakePlatform();
       fake.http.on(CONFIG_URL, { status, ...(contentType ? { contentType } : {}), body });
-      const error = await failure(service(fake).getConfig());
+      const error = await _failure(_service(fake).getConfig());
       expect(error).toBeInstanceOf(ApiException);
-      expect(error).toMatchObject({ statusCode: status, body, message });
+      expect(error).toMatchObject({ statusCode: status, body, message, detail });
       expect(String(error)).toBe(message);
     },
   );
 
-  it('gives up after 15 s on a server that never answers', async () => {
+  it('sets one 15 s limit on connecting, the headers and the whole request', async () => {
+    const fake = createFakePlatform();
+    fake.http.json(CONFIG_URL, 200, {});
+    await _service(fake).getConfig();
+    expect(fake.http.requests[0]).toMatchObject({
+      connectTimeoutMs: CONFIG_REQUEST_TIMEOUT_MS,
+      headersTimeoutMs: CONFIG_REQUEST_TIMEOUT_MS,
+      timeoutMs: CONFIG_REQUEST_TIMEOUT_MS,
+    });
+    expect(CONFIG_REQUEST_TIMEOUT_MS).toBe(15_000);
+  });
+
+  it.each([
+    ['connect', 'Не удалось подключиться к серверу за 15 с'],
+    ['headers', 'Сервер не ответил за 15 с'],
+    ['total', 'Сервер не успел передать ответ за 15 с'],
+  ] as const)('says what happened when the %s limit ran out', async (phase, text) => {
+    const fake = createFakePlatform();
+    fake.http.on(CONFIG_URL, () => {
+      throw new HttpTimeoutException(phase, CONFIG_REQUEST_TIMEOUT_MS);
+    });
+    expect(((await _failure(_service(fake).getConfig())) as Error).message).toBe(text);
+  });
+
+  it.each([
+    ['never accepts the connection', NEVER_CONNECTS, 'Не удалось подключиться к серверу за 15 с'],
+    ['never answers', NEVER_ANSWERS, 'Сервер не ответил за 15 с'],
+  ])('waits the full 15 s for a server that %s', async (_name, route, text) => {
     vi.useFakeTimers();
     const fake = createFakePlatform();
-    fake.http.on(CONFIG_URL, NEVER_ANSWERS);
-    const result = failure(service(fake).getConfig());
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(((await result) as Error).message).toBe('Сервер не ответил за 15 с');
+    fake.http.on(CONFIG_URL, route);
+    let settled = false;
+    const result = _failure(_service(fake).getConfig()).finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(CONFIG_REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(((await result) as Error).message).toBe(text);
   });
 
   it('never puts the token into a transport error', async () => {
@@ -123,7 +156,7 @@ describe('ApiService.getConfig', () => {
     fake.http.on(CONFIG_URL, (request) => {
       throw new Error(`getaddrinfo ENOTFOUND for ${request.url}`);
     });
-    const error = (await failure(service(fake, token).getConfig())) as Error;
+    const error = (await _failure(_service(fake, token).getConfig())) as Error;
     expect(error.message).toContain('ENOTFOUND');
     expect(error.message).not.toContain(token);
     expect(error.message).not.toContain(encodeURIComponent(token));

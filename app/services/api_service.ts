@@ -1,4 +1,4 @@
-import { HttpTimeoutException } from '../common/http.js';
+import { HttpTimeoutException, type HttpTimeoutPhase } from '../common/http.js';
 import { isJsonObject, type UncheckedObject } from '../common/json.js';
 import { createLogger } from '../common/logger.js';
 import { currentPlatform, type Platform } from '../platform/platform.js';
@@ -7,19 +7,35 @@ import { decodeBody } from './body_text.js';
 
 const log = createLogger('ApiService');
 
-/** The configuration server never answering would leave the loading view up for ever. */
+/**
+ * One limit for the whole configuration request. Connect, headers and body each get it, so
+ * no shorter limit of the host's own fires first and the text below tells the truth.
+ */
 export const CONFIG_REQUEST_TIMEOUT_MS = 15_000;
+
+const SECONDS = CONFIG_REQUEST_TIMEOUT_MS / 1000;
+
+/** What the user reads when the configuration request ran out of time, by how far it got. */
+export const TIMEOUT_TEXTS: Readonly<Record<HttpTimeoutPhase, string>> = {
+  connect: `Не удалось подключиться к серверу за ${SECONDS} с`,
+  headers: `Сервер не ответил за ${SECONDS} с`,
+  total: `Сервер не успел передать ответ за ${SECONDS} с`,
+};
 
 /** The configuration server answered with a status other than 200. */
 export class ApiException extends Error {
   readonly statusCode: number;
   readonly body: string;
+  /** The server's own explanation, when the body carries a text "detail". */
+  readonly detail: string | undefined;
 
   constructor(statusCode: number, body: string) {
-    super(apiMessage(statusCode, body));
+    const detail = _detailOf(body);
+    super(detail ?? `Error ${statusCode}`);
     this.name = 'ApiException';
     this.statusCode = statusCode;
     this.body = body;
+    this.detail = detail;
   }
 
   override toString(): string {
@@ -27,15 +43,14 @@ export class ApiException extends Error {
   }
 }
 
-/** The server's "detail" text when the body carries one, else "Error <status>". */
-function apiMessage(statusCode: number, body: string): string {
+function _detailOf(body: string): string | undefined {
   try {
     const parsed: unknown = JSON.parse(body);
     if (isJsonObject(parsed) && typeof parsed.detail === 'string') return parsed.detail;
   } catch {
-    // Not JSON: fall through to the generic text.
+    // Not JSON: no detail.
   }
-  return `Error ${statusCode}`;
+  return undefined;
 }
 
 export interface ApiServiceDeps {
@@ -64,10 +79,12 @@ export class ApiService {
       response = await this._platform.http.request({
         url,
         method: 'GET',
+        connectTimeoutMs: CONFIG_REQUEST_TIMEOUT_MS,
+        headersTimeoutMs: CONFIG_REQUEST_TIMEOUT_MS,
         timeoutMs: CONFIG_REQUEST_TIMEOUT_MS,
       });
     } catch (error) {
-      throw this._withoutToken(error);
+      throw this._userFacing(error);
     }
     const text = decodeBody(response.body, response.headers['content-type']);
     if (response.status !== 200) {
@@ -79,10 +96,11 @@ export class ApiService {
     return parsed;
   }
 
-  /** Transport errors may quote the URL; the token must never reach a message or a log. */
-  private _withoutToken(error: unknown): unknown {
+  /** A time-out in words; any other transport error without the token, which it may quote. */
+  private _userFacing(error: unknown): unknown {
     if (error instanceof HttpTimeoutException) {
-      return new Error(`Сервер не ответил за ${CONFIG_REQUEST_TIMEOUT_MS / 1000} с`);
+      log.debug(error.message);
+      return new Error(TIMEOUT_TEXTS[error.phase]);
     }
     if (!(error instanceof Error) || this.token === '') return error;
     const secrets = [this.token, encodeURIComponent(this.token)];

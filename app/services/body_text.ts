@@ -4,11 +4,11 @@
  * are invalid in the chosen encoding throw.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
-  const { mediaType, charset } = parseContentType(contentType);
-  const known = charset === undefined ? undefined : encodingFor(charset);
+  const { mediaType, charset } = _parseContentType(contentType);
+  const known = charset === undefined ? undefined : _encodingFor(charset);
   if (known) return known(bytes);
-  if (mediaType === 'application/json' && charset === undefined) return decodeStrict('utf-8', bytes);
-  return decodeLatin1(bytes);
+  if (mediaType === 'application/json' && charset === undefined) return _decodeStrict('utf-8', bytes);
+  return _decodeLatin1(bytes);
 }
 
 interface ContentType {
@@ -16,7 +16,7 @@ interface ContentType {
   charset: string | undefined;
 }
 
-export function parseContentType(header: string | undefined): ContentType {
+function _parseContentType(header: string | undefined): ContentType {
   if (!header) return { mediaType: undefined, charset: undefined };
   const [type = '', ...params] = header.split(';');
   let charset: string | undefined;
@@ -40,18 +40,18 @@ type Decoder = (bytes: Uint8Array) => string;
 const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819']);
 const ASCII_LABELS = new Set(['us-ascii', 'ascii']);
 
-function encodingFor(label: string): Decoder | undefined {
-  if (LATIN1_LABELS.has(label)) return decodeLatin1;
-  if (ASCII_LABELS.has(label)) return decodeAscii;
+function _encodingFor(label: string): Decoder | undefined {
+  if (LATIN1_LABELS.has(label)) return _decodeLatin1;
+  if (ASCII_LABELS.has(label)) return _decodeAscii;
   try {
     new TextDecoder(label);
   } catch {
     return undefined;
   }
-  return (bytes) => decodeStrict(label, bytes);
+  return (bytes) => _decodeStrict(label, bytes);
 }
 
-function decodeStrict(label: string, bytes: Uint8Array): string {
+function _decodeStrict(label: string, bytes: Uint8Array): string {
   try {
     return new TextDecoder(label, { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
@@ -59,7 +59,7 @@ function decodeStrict(label: string, bytes: Uint8Array): string {
   }
 }
 
-function decodeLatin1(bytes: Uint8Array): string {
+function _decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   for (let i = 0; i < bytes.length; i += 8192) {
     text += String.fromCharCode(...bytes.subarray(i, i + 8192));
@@ -67,7 +67,7 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
-function decodeAscii(bytes: Uint8Array): string {
+function _decodeAscii(bytes: Uint8Array): string {
   if (bytes.some((b) => b > 0x7f)) throw new Error('Response body is not valid US-ASCII');
-  return decodeLatin1(bytes);
+  return _decodeLatin1(bytes);
 }
