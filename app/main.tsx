@@ -4,7 +4,7 @@ import { installPlatform, type Platform } from './platform/platform.js';
 import { createBrowserSystemChrome } from './platform/system_chrome.browser.js';
 import { AppRouter } from './shell/app_router.js';
 import { ReveVivApp } from './shell/reveviv_app.js';
-import { registerPreferenceStore } from './shell/start_up.js';
+import { probePreferenceStore } from './shell/start_up.js';
 import { AppColors } from './theme/app_theme.js';
 
 export { AppRouter, ReveVivApp };
@@ -26,7 +26,7 @@ export async function main(): Promise<Root | undefined> {
     console.error('ReveVIV: the page has no #root element to render into');
     return undefined;
   }
-  registerPreferenceStore();
+  probePreferenceStore();
   const platform = await composePlatform();
   installPlatform(platform);
   // Neither call may hold up the first frame; each reports what the browser cannot do.

@@ -46,8 +46,6 @@ export interface BridgeClientOptions {
   reconnectMaxMs?: number;
 }
 
-export type BridgeConnectionState = 'open' | 'lost';
-
 interface PendingCall {
   seam: string;
   method: string;
@@ -74,7 +72,6 @@ export class BridgeClient implements BridgeTransport {
   private readonly _reconnectMaxMs: number;
   private readonly _inFlight = new Map<number, PendingCall>();
   private readonly _streams = new Map<string, Emitter<unknown>>();
-  private readonly _connection = new Emitter<BridgeConnectionState>();
   private _queue: QueuedCall[] = [];
   private _socket: WebSocketLike | undefined;
   private _open = false;
@@ -92,11 +89,6 @@ export class BridgeClient implements BridgeTransport {
     this._reconnectMaxMs = options.reconnectMaxMs ?? 5_000;
     this._retryDelayMs = this._reconnectInitialMs;
     this._connect();
-  }
-
-  /** 'open' on every (re)connect, 'lost' when a connection drops. */
-  get connection(): Stream<BridgeConnectionState> {
-    return guarded(this._connection);
   }
 
   get isOpen(): boolean {
@@ -145,7 +137,6 @@ export class BridgeClient implements BridgeTransport {
       }
     }
     for (const emitter of this._streams.values()) emitter.clear();
-    this._connection.clear();
   }
 
   private _connect(): void {
@@ -166,7 +157,6 @@ export class BridgeClient implements BridgeTransport {
       this._open = true;
       this._retryDelayMs = this._reconnectInitialMs;
       log.debug('connected');
-      this._connection.emit('open');
       for (const queued of this._queue.splice(0)) {
         clearTimeout(queued.timer);
         this._send(queued);
@@ -188,7 +178,6 @@ export class BridgeClient implements BridgeTransport {
       );
       if (wasOpen) {
         log.debug('connection lost');
-        this._connection.emit('lost');
       }
       this._scheduleReconnect();
     };

@@ -35,11 +35,6 @@ export class FakeChannels {
     });
   }
 
-  remove(channel: string, method: string): this {
-    this._handlers.delete(`${channel}#${method}`);
-    return this;
-  }
-
   callsOf(channel: string, method: string): ChannelCall[] {
     return this.calls.filter((c) => c.channel === channel && c.method === method);
   }

@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import type { VpnProvider } from '../providers/vpn_provider.js';
 import { AppTheme } from '../theme/app_theme.js';
 import { AppRouter } from './app_router.js';
@@ -15,13 +15,12 @@ export interface ReveVivAppProps {
 
 /** The root: the provider scope above the themed shell, whose home view is the router. */
 export function ReveVivApp({ createProvider }: ReveVivAppProps): ReactNode {
-  const [theme] = useState(() => AppTheme.dark);
   useEffect(() => {
     document.title = 'ReveVIV';
   }, []);
   return (
     <VpnProviderScope create={createProvider}>
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={AppTheme.dark}>
         <CssBaseline />
         <PhoneFrame>
           <Navigator>

@@ -19,7 +19,7 @@ const centred = {
   background: AppGradients.shellBackdrop,
 } as const;
 
-/** `_loading`: logo, spinner and "Загрузка...". */
+/** Shown while the saved state and the configuration load: logo, spinner and "Загрузка...". */
 export function LoadingView(): ReactNode {
   return (
     <Box sx={centred} aria-busy>
@@ -30,7 +30,7 @@ export function LoadingView(): ReactNode {
   );
 }
 
-/** `_error`: the holder's message with "Повторить" (fetch again) and "Назад" (log out). */
+/** A failed fetch: the holder's message with "Повторить" (fetch again) and "Назад" (log out). */
 export function ErrorView({ provider }: { provider: VpnProvider }): ReactNode {
   return (
     <Box sx={centred} role="alert">

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerPreferenceStore } from './start_up.js';
+import { probePreferenceStore } from './start_up.js';
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('registerPreferenceStore', () => {
+describe('probePreferenceStore', () => {
   it('names the plugin and the error, and lets start-up go on, when the store cannot be reached', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() =>
-      registerPreferenceStore(() => {
+      probePreferenceStore(() => {
         throw new Error('SecurityError: localStorage is disabled');
       }),
     ).not.toThrow();
@@ -20,7 +20,7 @@ describe('registerPreferenceStore', () => {
 
   it('stays quiet when the store is there', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    registerPreferenceStore(() => {});
+    probePreferenceStore(() => {});
     expect(error).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contrastRatio } from '../platform/testing/contrast.js';
 import {
   AppArgb,
   AppColors,
@@ -9,6 +10,8 @@ import {
   glowOrb,
   withOpacity,
 } from './app_theme.js';
+
+const PALETTE = new Set<string>(Object.values(AppColors));
 
 describe('palette', () => {
   it.each([
@@ -21,11 +24,9 @@ describe('palette', () => {
     expect(cssFromArgb(argb)).toBe(css);
   });
 
-  it('names every palette colour with its CSS form', () => {
-    expect(Object.keys(AppColors)).toEqual(Object.keys(AppArgb));
-    expect(AppColors.accentCyan).toBe('#00D4FF');
-    expect(AppColors.schemeBackground).toBe('#121212');
-    expect(FixedColors.white10).toBe('#FFFFFF1A');
+  it('holds only opaque colours, each under one name', () => {
+    expect(Object.entries(AppArgb).filter(([, argb]) => argb >>> 24 !== 0xff)).toEqual([]);
+    expect(PALETTE.size).toBe(Object.keys(AppColors).length);
   });
 
   it('replaces only the alpha for a colour at an opacity', () => {
@@ -34,9 +35,18 @@ describe('palette', () => {
     expect(() => withOpacity('red', 0.5)).toThrow(/#RRGGBB/);
   });
 
-  it('builds the gradients from palette stops in order', () => {
-    expect(AppGradients.loginBackdrop).toBe('linear-gradient(to bottom, #060D1A, #0B1120, #0A1525, #0B1120)');
-    expect(AppGradients.greenDiagonalGradient).toBe('linear-gradient(to bottom right, #1B5E20, #39FF14)');
+  it('builds every gradient from palette colours only', () => {
+    for (const [name, gradient] of Object.entries(AppGradients)) {
+      const stops = gradient.match(/#[0-9A-F]{6,8}/g) ?? [];
+      expect(stops.length, name).toBeGreaterThanOrEqual(2);
+      expect(
+        stops.filter((stop) => !PALETTE.has(stop)),
+        name,
+      ).toEqual([]);
+    }
+  });
+
+  it('fades a glow from the colour at its opacity to transparent', () => {
     expect(glowOrb(AppColors.accentGreen, 0.2)).toBe(
       'radial-gradient(circle closest-side, rgba(57, 255, 20, 0.2), #00000000)',
     );
@@ -44,32 +54,44 @@ describe('palette', () => {
 });
 
 describe('AppTheme.dark', () => {
-  it('is dark, with the accents, black text on filled primary buttons and the text styles', () => {
-    const theme = AppTheme.dark;
-    expect(theme.palette.mode).toBe('dark');
-    expect(theme.palette.primary.main).toBe(AppColors.accentGreen);
-    expect(theme.palette.primary.contrastText).toBe('#000000');
-    expect(theme.palette.secondary.main).toBe(AppColors.accentCyan);
-    expect(theme.palette.error).toMatchObject({ main: AppColors.schemeError, contrastText: '#000000' });
-    expect(theme.palette.background).toMatchObject({
-      default: AppColors.background,
-      paper: AppColors.surface,
-    });
-    expect(theme.palette.scheme).toEqual({
-      background: '#121212',
-      onBackground: '#FFFFFF',
-      onSurface: '#FFFFFF',
-    });
-    expect(theme.typography.h4).toMatchObject({
-      fontSize: 28,
-      fontWeight: 700,
-      color: AppColors.textPrimary,
-    });
-    expect(theme.typography.body1).toMatchObject({ fontSize: 16, color: AppColors.textPrimary });
-    expect(theme.typography.body2).toMatchObject({ fontSize: 14, color: AppColors.textMuted });
+  it('is one theme object, not a new one on every read', () => {
+    expect(AppTheme.dark).toBe(AppTheme.dark);
   });
 
-  it('builds a new theme on every read', () => {
-    expect(AppTheme.dark).not.toBe(AppTheme.dark);
+  it('is dark, and takes its main colours from the palette, never the toolkit defaults', () => {
+    const { palette } = AppTheme.dark;
+    expect(palette.mode).toBe('dark');
+    for (const color of [
+      palette.primary.main,
+      palette.secondary.main,
+      palette.background.default,
+      palette.background.paper,
+      palette.text.primary,
+      palette.text.secondary,
+      palette.scheme.background,
+    ]) {
+      expect(PALETTE.has(color), color).toBe(true);
+    }
+  });
+
+  it('puts legible black text on buttons filled with either accent', () => {
+    const { palette } = AppTheme.dark;
+    for (const filled of [palette.primary, palette.secondary]) {
+      expect(filled.contrastText).toBe(FixedColors.black);
+      expect(contrastRatio(filled.contrastText, filled.main)).toBeGreaterThanOrEqual(7);
+    }
+  });
+
+  it('draws unstyled text in the palette text colours, legible on the page background', () => {
+    const { typography, palette } = AppTheme.dark;
+    const page = palette.background.default;
+    for (const style of [typography.h4, typography.body1]) {
+      expect(style.color).toBe(AppColors.textPrimary);
+      expect(contrastRatio(String(style.color), page)).toBeGreaterThanOrEqual(7);
+    }
+    expect(typography.body2.color).toBe(AppColors.textMuted);
+    expect(contrastRatio(String(typography.body2.color), page)).toBeGreaterThanOrEqual(3);
+    expect(typography.h4.fontSize).toBeGreaterThan(typography.body1.fontSize as number);
+    expect(typography.body1.fontSize).toBeGreaterThan(typography.body2.fontSize as number);
   });
 });

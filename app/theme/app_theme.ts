@@ -43,16 +43,16 @@ export const FixedArgb = {
   logGreen: 0xff69f0ae,
 } as const;
 
-const hex2 = (n: number): string => n.toString(16).padStart(2, '0').toUpperCase();
+const _hex2 = (n: number): string => n.toString(16).padStart(2, '0').toUpperCase();
 
 /** "#RRGGBB" for an opaque ARGB value, "#RRGGBBAA" otherwise (CSS puts alpha last). */
 export function cssFromArgb(argb: number): string {
   const a = (argb >>> 24) & 0xff;
-  const rgb = `#${hex2((argb >>> 16) & 0xff)}${hex2((argb >>> 8) & 0xff)}${hex2(argb & 0xff)}`;
-  return a === 0xff ? rgb : `${rgb}${hex2(a)}`;
+  const rgb = `#${_hex2((argb >>> 16) & 0xff)}${_hex2((argb >>> 8) & 0xff)}${_hex2(argb & 0xff)}`;
+  return a === 0xff ? rgb : `${rgb}${_hex2(a)}`;
 }
 
-function cssTable<K extends string>(table: Record<K, number>): Record<K, string> {
+function _cssTable<K extends string>(table: Record<K, number>): Record<K, string> {
   const out = {} as Record<K, string>;
   for (const key of Object.keys(table) as K[]) out[key] = cssFromArgb(table[key]);
   return out;
@@ -61,10 +61,10 @@ function cssTable<K extends string>(table: Record<K, number>): Record<K, string>
 export type AppColorName = keyof typeof AppArgb;
 
 /** Every palette colour as a CSS colour, by its name. */
-export const AppColors: Readonly<Record<AppColorName, string>> = Object.freeze(cssTable(AppArgb));
+export const AppColors: Readonly<Record<AppColorName, string>> = Object.freeze(_cssTable(AppArgb));
 
 export const FixedColors: Readonly<Record<keyof typeof FixedArgb, string>> = Object.freeze(
-  cssTable(FixedArgb),
+  _cssTable(FixedArgb),
 );
 
 /** The same colour with its alpha replaced by `opacity` (0 to 1), as CSS `rgba(...)`. */
@@ -77,24 +77,22 @@ export function withOpacity(color: string, opacity: number): string {
 }
 
 const c = AppColors;
-const linear = (direction: string, ...stops: string[]): string =>
+const _linear = (direction: string, ...stops: string[]): string =>
   `linear-gradient(${direction}, ${stops.join(', ')})`;
 
 /** The gradients, as CSS images. Stops are evenly spaced; linear gradients clamp at their ends. */
 export const AppGradients = Object.freeze({
-  greenGradient: linear('to right', c.greenDeep, c.accentGreen),
-  greenDiagonalGradient: linear('to bottom right', c.greenDeep, c.accentGreen),
-  amberGradient: linear('to right', c.orangeDeep, c.warningAmber),
-  idleGradient: linear('to right', c.surface, c.panelDark),
-  blueGradient: linear('to right', c.blueDeep, c.accentCyan),
-  titleGradient: linear('to right', c.accentGreen, c.mintGlow, c.accentGreen),
-  titleGradientShort: linear('to right', c.accentGreen, c.mintGlow),
-  loginBackdrop: linear('to bottom', c.backdropTop, c.background, c.backdropMid, c.background),
-  homeBackdrop: linear('to bottom', c.backdropTop, c.background, c.backdropMid),
-  shellBackdrop: linear('to bottom', c.shellTop, c.shellBottom),
+  greenGradient: _linear('to right', c.greenDeep, c.accentGreen),
+  greenDiagonalGradient: _linear('to bottom right', c.greenDeep, c.accentGreen),
+  amberGradient: _linear('to right', c.orangeDeep, c.warningAmber),
+  idleGradient: _linear('to right', c.surface, c.panelDark),
+  blueGradient: _linear('to right', c.blueDeep, c.accentCyan),
+  titleGradient: _linear('to right', c.accentGreen, c.mintGlow, c.accentGreen),
+  titleGradientShort: _linear('to right', c.accentGreen, c.mintGlow),
+  loginBackdrop: _linear('to bottom', c.backdropTop, c.background, c.backdropMid, c.background),
+  homeBackdrop: _linear('to bottom', c.backdropTop, c.background, c.backdropMid),
+  shellBackdrop: _linear('to bottom', c.shellTop, c.shellBottom),
 });
-
-export type AppGradientName = keyof typeof AppGradients;
 
 /** A soft glow: from `color` at `opacity` in the centre of a circle to transparent at its edge. */
 export function glowOrb(color: string, opacity: number): string {
@@ -104,6 +102,11 @@ export function glowOrb(color: string, opacity: number): string {
 /** The platform's own UI font; figures, tokens and times use the generic monospace family. */
 export const platformFont = 'system-ui, Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
 export const monoFont = 'monospace';
+/**
+ * For emoji such as flags: a colour-emoji font first, since a text font's fallback may draw a
+ * flag as two boxes or two letters.
+ */
+export const emojiFont = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
 
 /**
  * Text painted through a gradient: white glyphs masked by the gradient, so the text keeps its
@@ -129,7 +132,7 @@ declare module '@mui/material/styles' {
   }
 }
 
-function buildDark(): Theme {
+function _buildDark(): Theme {
   const white = FixedColors.white;
   const black = FixedColors.black;
   return createTheme({
@@ -168,9 +171,12 @@ function buildDark(): Theme {
   });
 }
 
-/** The app's one theme. `dark` builds a new theme object on every read. */
+let darkTheme: Theme | undefined;
+
+/** The app's one theme, built on first read and the same object after that. */
 export const AppTheme = {
   get dark(): Theme {
-    return buildDark();
+    darkTheme ??= _buildDark();
+    return darkTheme;
   },
 };

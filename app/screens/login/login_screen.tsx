@@ -34,7 +34,7 @@ import { LoginController } from './login_controller.js';
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const slideUp = keyframes`from { transform: translateY(20%); } to { transform: none; }`;
 
-// `_glow`: 0 → 1 over 2 s and back; the green glows brighten while the cyan one fades.
+// The glows breathe over 2 s and back: the green ones brighten while the cyan one fades.
 const brighten = keyframes`from { opacity: 0.55; } to { opacity: 1; }`;
 const fade = keyframes`from { opacity: 1; } to { opacity: 0.55; }`;
 const glowCycle = '2s linear infinite alternate';
@@ -50,8 +50,8 @@ interface OrbProps {
   place: Record<string, number | string>;
 }
 
-/** `_orb`: one soft circular glow, partly off screen. */
-function Orb({ color, diameter, opacity, brightening, place }: OrbProps): ReactNode {
+/** One soft circular glow, partly off screen, breathing with the others. */
+function _Orb({ color, diameter, opacity, brightening, place }: OrbProps): ReactNode {
   return (
     <Box
       aria-hidden
@@ -69,8 +69,8 @@ function Orb({ color, diameter, opacity, brightening, place }: OrbProps): ReactN
   );
 }
 
-/** `_chip`: a small rounded label with an accent icon; it does nothing when tapped. */
-function FeatureChip({
+/** A small rounded label with an accent icon; it does nothing when tapped. */
+function _FeatureChip({
   icon: Icon,
   caption,
 }: {
@@ -128,21 +128,21 @@ export const LoginScreen = memo(function LoginScreen(): ReactNode {
         background: AppGradients.loginBackdrop,
       }}
     >
-      <Orb
+      <_Orb
         color={AppColors.accentGreen}
         diameter={320}
         opacity={0.16}
         brightening
         place={{ top: -120, left: -120 }}
       />
-      <Orb
+      <_Orb
         color={AppColors.accentCyan}
         diameter={300}
         opacity={0.14}
         brightening={false}
         place={{ bottom: -110, right: -110 }}
       />
-      <Orb
+      <_Orb
         color={AppColors.accentGreen}
         diameter={180}
         opacity={0.1}
@@ -191,7 +191,7 @@ export const LoginScreen = memo(function LoginScreen(): ReactNode {
 
           <Box sx={{ mt: 3, display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '6px' }}>
             {CHIPS.map(([icon, caption]) => (
-              <FeatureChip key={caption} icon={icon} caption={caption} />
+              <_FeatureChip key={caption} icon={icon} caption={caption} />
             ))}
           </Box>
 
