@@ -37,6 +37,10 @@ export class FakeTunnel {
   readonly handles: FakeTunnelPlugin[] = [];
   readonly initializeArgs: Array<[string, string]> = [];
   permissionGranted: boolean;
+  /** When set, requestPermission answers with it once it settles: a dialog left open. */
+  permissionPrompt: Promise<boolean> | undefined;
+  /** When set, start takes effect only once it settles: a core that is slow to come up. */
+  startGate: Promise<void> | undefined;
   parse: ShareLinkParser;
   autoConnect: boolean;
   initializeError: Error | undefined;
@@ -131,12 +135,14 @@ export class FakeTunnelPlugin implements TunnelPlugin {
 
   async requestPermission(): Promise<boolean> {
     this._tunnel.calls.push('requestPermission');
+    if (this._tunnel.permissionPrompt) return await this._tunnel.permissionPrompt;
     return this._tunnel.permissionGranted;
   }
 
   async start(options: TunnelStartOptions): Promise<void> {
     const { config, proxyOnly, remark, excludedSubnets } = options;
     this._tunnel.calls.push('start');
+    if (this._tunnel.startGate) await this._tunnel.startGate;
     if (this._tunnel.startError) throw this._tunnel.startError;
     try {
       JSON.parse(config);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GPS_CHANNEL, SHIELD_CHANNEL } from '../common/channels.js';
 import { PlatformException } from '../common/errors.js';
 import { NEVER_ANSWERS } from '../platform/http_client.fake.js';
 import {
@@ -6,19 +7,13 @@ import {
   type FakePlatform,
   type FakePlatformOptions,
 } from '../platform/platform.fake.js';
+import { deferred } from '../platform/testing/deferred.js';
+import { settle } from '../platform/testing/settle.js';
 import { buildSettings } from '../settings.js';
-import {
-  AppState,
-  CONNECT_TIMEOUT_MS,
-  formatDuration,
-  formatSpeed,
-  GPS_CHANNEL,
-  Messages,
-  VpnProvider,
-} from './vpn_provider.js';
+import { Messages, type Notice } from './notices.js';
+import { AppState, CONNECT_TIMEOUT_MS, VpnProvider } from './vpn_provider.js';
 
 const CONFIG_URL = `${buildSettings().configBaseUrl}/api/config`;
-const SHIELD = 'vaz.adizova/shield';
 const LINK = 'vless://11111111-2222-4333-8444-555555555555@vpn.test:443?security=tls&sni=vpn.test#NL';
 
 const GOOD_CONFIG = {
@@ -35,13 +30,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets detached loaders and chained awaits run to completion. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
-}
-
-function make(
+function _make(
   options: FakePlatformOptions = {},
   arrange: (fake: FakePlatform) => void = () => {},
 ): { fake: FakePlatform; provider: VpnProvider; notes: AppState[] } {
@@ -54,19 +43,33 @@ function make(
   return { fake, provider, notes };
 }
 
-/** A holder that has logged in and reached `ready` with a link. */
-async function ready(options: FakePlatformOptions = {}) {
-  const made = make({ ...options, preferences: { app_token: 'tok', ...options.preferences } });
-  made.fake.http.json(CONFIG_URL, 200, GOOD_CONFIG);
+/** A holder that has logged in and reached `ready` with `config` (a good one by default). */
+async function _ready(
+  options: FakePlatformOptions = {},
+  arrange: (fake: FakePlatform) => void = () => {},
+  config: object = GOOD_CONFIG,
+) {
+  const made = _make({ ...options, preferences: { app_token: 'tok', ...options.preferences } }, (fake) => {
+    fake.http.json(CONFIG_URL, 200, config);
+    arrange(fake);
+  });
   await settle();
   expect(made.provider.state).toBe(AppState.ready);
   return made;
 }
 
+/** Every notice the holder has not handed out yet, oldest first. */
+function _notices(provider: VpnProvider): Array<Pick<Notice, 'text' | 'tone'>> {
+  const taken: Array<Pick<Notice, 'text' | 'tone'>> = [];
+  for (let n = provider.takeNotice(); n; n = provider.takeNotice())
+    taken.push({ text: n.text, tone: n.tone });
+  return taken;
+}
+
 describe('start-up', () => {
   it('stays at login without a token, and with an empty stored token', async () => {
     for (const preferences of [{}, { app_token: '' }] as Array<Record<string, string>>) {
-      const { fake, provider } = make({ preferences });
+      const { fake, provider } = _make({ preferences });
       await settle();
       expect(provider.state).toBe(AppState.login);
       expect(fake.http.requests).toHaveLength(0);
@@ -74,7 +77,7 @@ describe('start-up', () => {
   });
 
   it('reads the saved state, fetches, initialises the tunnel and reaches ready', async () => {
-    const { fake, provider, notes } = await ready({
+    const { fake, provider, notes } = await _ready({
       preferences: { gps_override: true, shield_enabled: true },
     });
     expect(notes[0]).toBe(AppState.loading);
@@ -96,7 +99,7 @@ describe('start-up', () => {
 
 describe('fetchConfig', () => {
   it('applies defaults for missing or null members and stores an empty link', async () => {
-    const { fake, provider } = make({ preferences: { app_token: 'tok', cached_xray_config: '"old"' } });
+    const { fake, provider } = _make({ preferences: { app_token: 'tok', cached_xray_config: '"old"' } });
     fake.http.json(CONFIG_URL, 200, { server: null });
     await settle();
     expect(provider).toMatchObject({
@@ -112,7 +115,7 @@ describe('fetchConfig', () => {
   });
 
   it('keeps the fields written before a type failure and falls back to the new link', async () => {
-    const { fake, provider } = make({ preferences: { app_token: 'tok' } });
+    const { fake, provider } = _make({ preferences: { app_token: 'tok' } });
     fake.http.json(CONFIG_URL, 200, {
       ...GOOD_CONFIG,
       xray_config: 'text config',
@@ -133,7 +136,7 @@ describe('fetchConfig', () => {
   });
 
   it('shows the type failure when there is no link to fall back to', async () => {
-    const { fake, provider } = make({ preferences: { app_token: 'tok' } });
+    const { fake, provider } = _make({ preferences: { app_token: 'tok' } });
     fake.http.json(CONFIG_URL, 200, { vless_link: '', subscription: { days_left: 1.5 } });
     await settle();
     expect(provider.state).toBe(AppState.error);
@@ -152,24 +155,41 @@ describe('fetchConfig', () => {
       'Error 500',
     ],
   ])('without a cached link, shows %s', async (_name, response, message) => {
-    const { fake, provider, notes } = make({ preferences: { app_token: 'tok' } });
+    const { fake, provider, notes } = _make({ preferences: { app_token: 'tok' } });
     fake.http.on(CONFIG_URL, response);
     await settle();
     expect(provider.state).toBe(AppState.error);
     expect(provider.message).toBe(message);
     expect(notes).toContain(AppState.error);
+    expect(_notices(provider)).toEqual([]);
   });
 
   it('falls back to the cached link when the server is unreachable, message untouched', async () => {
-    const { fake, provider } = make({ preferences: { app_token: 'tok', cached_vless_link: LINK } });
+    const { fake, provider } = _make({ preferences: { app_token: 'tok', cached_vless_link: LINK } });
     await settle();
     expect(fake.http.requests).toHaveLength(1);
     expect(provider).toMatchObject({ state: AppState.ready, vlessLink: LINK, message: undefined });
     expect(fake.tunnel.handles).toHaveLength(1);
+    expect(_notices(provider)).toEqual([]);
   });
 
+  it.each([
+    [401, '{"detail":"Токен отозван"}', 'Токен отозван'],
+    [403, '', Messages.tokenRevoked],
+  ])(
+    'with a cached link, a %i keeps the app usable and says once that the token is dead',
+    async (status, body, text) => {
+      const { fake, provider } = _make({ preferences: { app_token: 'tok', cached_vless_link: LINK } });
+      fake.http.on(CONFIG_URL, { status, contentType: 'application/json', body });
+      await settle();
+      expect(provider).toMatchObject({ state: AppState.ready, vlessLink: LINK });
+      expect(_notices(provider)).toEqual([{ text, tone: 'error' }]);
+      expect(provider.takeNotice()).toBeUndefined();
+    },
+  );
+
   it('shows the init failure instead of hanging at loading when the fallback cannot initialise', async () => {
-    const { fake, provider, notes } = make({ preferences: { app_token: 'tok', cached_vless_link: LINK } });
+    const { fake, provider, notes } = _make({ preferences: { app_token: 'tok', cached_vless_link: LINK } });
     fake.tunnel.initializeError = new Error('Мост недоступен');
     await settle();
     expect(provider.state).toBe(AppState.error);
@@ -179,19 +199,18 @@ describe('fetchConfig', () => {
 
   it('leaves the loading view after the request time-out', async () => {
     vi.useFakeTimers();
-    const { fake, provider } = make({ preferences: { app_token: 'tok' } });
+    const { fake, provider } = _make({ preferences: { app_token: 'tok' } });
     fake.http.on(CONFIG_URL, NEVER_ANSWERS);
     await vi.advanceTimersByTimeAsync(100);
     expect(provider.state).toBe(AppState.loading);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(provider.state).toBe(AppState.error);
-    expect(provider.message).toMatch(/не ответил/);
+    expect(provider).toMatchObject({ state: AppState.error, message: 'Сервер не ответил за 15 с' });
   });
 });
 
 describe('login and logout', () => {
   it('stores the token and ends after the fetch', async () => {
-    const { fake, provider } = make();
+    const { fake, provider } = _make();
     await settle();
     fake.http.json(CONFIG_URL, 200, GOOD_CONFIG);
     await provider.login('new-token');
@@ -201,7 +220,7 @@ describe('login and logout', () => {
   });
 
   it('disconnects first, removes exactly the three keys in order and keeps the flags', async () => {
-    const { fake, provider } = await ready({ preferences: { gps_override: true, shield_enabled: false } });
+    const { fake, provider } = await _ready({ preferences: { gps_override: true, shield_enabled: false } });
     fake.tunnel.emitStatus('CONNECTED', 1);
     fake.preferences.writes.length = 0;
     await provider.logout();
@@ -222,7 +241,7 @@ describe('login and logout', () => {
   });
 
   it('takes the tunnel down while connecting and logs out even if the stop fails', async () => {
-    const { fake, provider } = await ready();
+    const { fake, provider } = await _ready();
     await provider.toggleConnection();
     expect(provider.isConnecting).toBe(true);
     fake.tunnel.stopError = new Error('stop failed');
@@ -232,8 +251,35 @@ describe('login and logout', () => {
     expect(fake.preferences.values.has('app_token')).toBe(false);
   });
 
+  it('ends the connecting state, so a connect that then fails silently cannot block the next login', async () => {
+    const { fake, provider } = await _ready();
+    const prompt = deferred<boolean>();
+    fake.tunnel.permissionPrompt = prompt.promise;
+    const connecting = provider.toggleConnection();
+    await settle();
+    expect(provider.isConnecting).toBe(true);
+    await provider.logout();
+    prompt.resolve(false); // the old attempt fails, and no status event follows
+    await connecting;
+    expect(provider).toMatchObject({ isConnecting: false, message: Messages.connecting });
+
+    fake.tunnel.permissionPrompt = undefined;
+    await provider.login('tok');
+    _notices(provider);
+    await provider.toggleConnection();
+    expect(fake.tunnel.starts).toHaveLength(1);
+    expect(_notices(provider)).toEqual([{ text: Messages.connecting, tone: 'progress' }]);
+  });
+
+  it('drops notices meant for the session that ended', async () => {
+    const { provider } = await _ready({}, () => {}, { ...GOOD_CONFIG, vless_link: '' });
+    await provider.toggleConnection();
+    await provider.logout();
+    expect(provider.takeNotice()).toBeUndefined();
+  });
+
   it('does not carry an earlier failure text into a successful login', async () => {
-    const { fake, provider } = make();
+    const { fake, provider } = _make();
     await settle();
     fake.http.on(CONFIG_URL, {
       status: 401,
@@ -249,7 +295,7 @@ describe('login and logout', () => {
   });
 
   it('ends in error when a later login fails, since the cached link is gone', async () => {
-    const { fake, provider } = await ready();
+    const { fake, provider } = await _ready();
     await provider.logout();
     fake.http.on(CONFIG_URL, { status: 401, contentType: 'application/json', body: '{"detail":"Нет"}' });
     await provider.login('other');
@@ -260,7 +306,7 @@ describe('login and logout', () => {
 
 describe('toggleConnection', () => {
   it('connects with the link and stays connecting until CONNECTED, which clears the message', async () => {
-    const { fake, provider } = await ready();
+    const { fake, provider } = await _ready();
     await provider.toggleConnection();
     expect(provider).toMatchObject({ isConnecting: true, message: Messages.connecting });
     expect(fake.tunnel.starts).toHaveLength(1);
@@ -269,14 +315,14 @@ describe('toggleConnection', () => {
       isConnected: true,
       isConnecting: false,
       message: undefined,
-      uploadSpeed: '2.0 KB/s',
-      downloadSpeed: '3.0 MB/s',
-      durationText: '00:00:02',
+      uploadBytesPerSec: 2048,
+      downloadBytesPerSec: 3 * 1048576,
+      durationSeconds: 2,
     });
   });
 
   it('ignores a tap while connecting', async () => {
-    const { fake, provider } = await ready();
+    const { fake, provider } = await _ready();
     await provider.toggleConnection();
     const calls = fake.tunnel.calls.length;
     await provider.toggleConnection();
@@ -284,7 +330,7 @@ describe('toggleConnection', () => {
   });
 
   it('sends one disconnect while connected and stays connected until the next event', async () => {
-    const { fake, provider } = await ready();
+    const { fake, provider } = await _ready();
     fake.tunnel.emitStatus('CONNECTED', 1);
     await provider.toggleConnection();
     expect(fake.tunnel.countOf('stop')).toBe(1);
@@ -294,32 +340,31 @@ describe('toggleConnection', () => {
   });
 
   it('shows a failing disconnect', async () => {
-    const { fake, provider } = await ready();
+    const { fake, provider } = await _ready();
     fake.tunnel.emitStatus('CONNECTED', 1);
     fake.tunnel.stopError = new Error('plugin gone');
     await provider.toggleConnection();
     expect(provider.message).toBe('Ошибка: plugin gone');
   });
 
-  it('guards the shield: outside the profile nothing is sent; without a profile it connects', async () => {
-    const blocked = await ready({ preferences: { shield_enabled: true } });
-    blocked.provider.workProfileSetUp = true;
-    await blocked.provider.toggleConnection();
-    expect(blocked.provider.message).toBe(Messages.shieldOutsideProfile);
-    expect(blocked.fake.tunnel.starts).toHaveLength(0);
-
-    const open = await ready({ preferences: { shield_enabled: true } });
-    await open.provider.toggleConnection();
-    expect(open.fake.tunnel.starts).toHaveLength(1);
+  it('refuses to connect outside an existing work profile while the shield is on', async () => {
+    const { fake, provider } = await _ready({ preferences: { shield_enabled: true } }, (f) =>
+      f.channels.answer(SHIELD_CHANNEL, 'isWorkProfileSetUp', true),
+    );
+    await provider.toggleConnection();
+    expect(provider.message).toBe(Messages.shieldOutsideProfile);
+    expect(fake.tunnel.calls).not.toContain('requestPermission');
   });
 
-  it.each([
-    ['an empty link', ''],
-    ['no link', undefined],
-  ])('reports "no config" for %s, whatever the cached configuration', async (_name, link) => {
-    const { fake, provider } = await ready();
-    provider.vlessLink = link;
-    provider.xrayConfig = '{"outbounds":[]}';
+  it('connects with the shield on when no profile exists', async () => {
+    const { fake, provider } = await _ready({ preferences: { shield_enabled: true } });
+    await provider.toggleConnection();
+    expect(fake.tunnel.starts).toHaveLength(1);
+  });
+
+  it('reports "no config" for an empty link, whatever the cached configuration', async () => {
+    const { fake, provider } = await _ready({}, () => {}, { ...GOOD_CONFIG, vless_link: '' });
+    expect(provider.xrayConfig).toBeDefined();
     await provider.toggleConnection();
     expect(provider).toMatchObject({ isConnecting: false, message: Messages.noConfig });
     expect(fake.tunnel.calls).not.toContain('start');
@@ -345,14 +390,27 @@ describe('toggleConnection', () => {
       'Ошибка: bad link',
     ],
   ])('shows %s and returns to idle', async (_name, arrange, message) => {
-    const { fake, provider } = await ready();
+    const { fake, provider } = await _ready();
     arrange(fake);
     await provider.toggleConnection();
     expect(provider).toMatchObject({ isConnecting: false, isConnected: false, message });
   });
 
+  it('hands out "connecting" as progress and a failure as an error, each once', async () => {
+    const { fake, provider } = await _ready();
+    fake.tunnel.startError = new Error('core missing');
+    await provider.toggleConnection();
+    expect(_notices(provider)).toEqual([
+      { text: Messages.connecting, tone: 'progress' },
+      { text: 'Ошибка: core missing', tone: 'error' },
+    ]);
+    expect(provider.takeNotice()).toBeUndefined();
+  });
+});
+
+describe('the connect watchdog', () => {
   it('gives up a start that never reports CONNECTED after 30 s and stops the tunnel', async () => {
-    const { fake, provider } = await ready();
+    const { fake, provider } = await _ready();
     vi.useFakeTimers();
     await provider.toggleConnection();
     fake.tunnel.emitStatus('CONNECTING');
@@ -363,8 +421,55 @@ describe('toggleConnection', () => {
     expect(fake.tunnel.countOf('stop')).toBe(1);
   });
 
+  it('does not count the time the permission prompt stays open', async () => {
+    const { fake, provider } = await _ready();
+    vi.useFakeTimers();
+    const prompt = deferred<boolean>();
+    fake.tunnel.permissionPrompt = prompt.promise;
+    const connecting = provider.toggleConnection();
+    await vi.advanceTimersByTimeAsync(2 * CONNECT_TIMEOUT_MS);
+    expect(provider).toMatchObject({ isConnecting: true, message: Messages.connecting });
+    expect(fake.tunnel.calls).not.toContain('stop');
+
+    prompt.resolve(true);
+    await connecting;
+    expect(fake.tunnel.starts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1);
+    expect(provider.isConnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(provider.message).toBe(Messages.connectTimedOut);
+  });
+
+  it('stops a tunnel whose start was still under way when the attempt was given up', async () => {
+    const { fake, provider } = await _ready();
+    vi.useFakeTimers();
+    const gate = deferred();
+    fake.tunnel.startGate = gate.promise;
+    const connecting = provider.toggleConnection();
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    expect(provider).toMatchObject({ isConnecting: false, message: Messages.connectTimedOut });
+
+    gate.resolve(); // the start is accepted after all
+    await connecting;
+    expect(fake.tunnel.calls.at(-1)).toBe('stop');
+    expect(fake.tunnel.running).toBe(false);
+    expect(provider).toMatchObject({ isConnecting: false, message: Messages.connectTimedOut });
+  });
+
+  it('never starts an attempt given up while its prompt was open', async () => {
+    const { fake, provider } = await _ready();
+    const prompt = deferred<boolean>();
+    fake.tunnel.permissionPrompt = prompt.promise;
+    const connecting = provider.toggleConnection();
+    await settle();
+    await provider.logout();
+    prompt.resolve(true);
+    await connecting;
+    expect(fake.tunnel.calls).not.toContain('start');
+  });
+
   it('keeps a connection that arrived in time', async () => {
-    const { fake, provider } = await ready();
+    const { fake, provider } = await _ready();
     vi.useFakeTimers();
     await provider.toggleConnection();
     fake.tunnel.emitStatus('CONNECTED', 1);
@@ -374,36 +479,10 @@ describe('toggleConnection', () => {
   });
 });
 
-describe('status formatting', () => {
-  it.each([
-    [0, '0 B/s'],
-    [-5, '-5 B/s'],
-    [1023, '1023 B/s'],
-    [1024, '1.0 KB/s'],
-    [1280, '1.3 KB/s'],
-    [1536, '1.5 KB/s'],
-    [1075, '1.0 KB/s'],
-    [1048575, '1024.0 KB/s'],
-    [1048576, '1.0 MB/s'],
-    [1572864, '1.5 MB/s'],
-    [1153434, '1.1 MB/s'],
-  ])('formatSpeed(%i) is %s', (bytes, text) => {
-    expect(formatSpeed(bytes)).toBe(text);
-  });
-
-  it.each([
-    [0, '00:00:00'],
-    [59, '00:00:59'],
-    [3725, '01:02:05'],
-    [86399, '23:59:59'],
-    [360000, '100:00:00'],
-    [-1, '00:59:59'],
-  ])('a duration of %i s reads %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
-  });
-
-  it('sets ping to the delay, and to 0 on failure, notifying both times', async () => {
-    const { fake, provider } = await ready();
+describe('ping', () => {
+  it('sets the delay, and 0 on failure, notifying both times', async () => {
+    const { fake, provider } = await _ready();
+    fake.tunnel.emitStatus('CONNECTED', 1);
     const before = provider.revision;
     fake.tunnel.delayMs = 73;
     await provider.updatePing();
@@ -413,31 +492,71 @@ describe('status formatting', () => {
     expect(provider.pingMs).toBe(0);
     expect(provider.revision).toBe(before + 2);
   });
+
+  it('starts every new connection at 0, and drops a figure measured on the one before', async () => {
+    const { fake, provider } = await _ready();
+    fake.tunnel.emitStatus('CONNECTED', 1);
+    fake.tunnel.delayMs = 73;
+    await provider.updatePing();
+    fake.tunnel.emitStatus('DISCONNECTED');
+    fake.tunnel.emitStatus('CONNECTED', 1);
+    expect(provider.pingMs).toBe(0);
+
+    const late = provider.updatePing(); // measured on this connection's predecessor below
+    fake.tunnel.emitStatus('DISCONNECTED');
+    fake.tunnel.emitStatus('CONNECTED', 1);
+    await late;
+    expect(provider.pingMs).toBe(0);
+  });
 });
 
 describe('shield', () => {
   it('reads the profile facts at start; a failing query reads as false', async () => {
-    const { provider } = make({}, (fake) => {
-      fake.channels.answer(SHIELD, 'isInWorkProfile', true).fail(SHIELD, 'isWorkProfileSetUp', 'BROKEN');
+    const { provider } = _make({}, (fake) => {
+      fake.channels
+        .answer(SHIELD_CHANNEL, 'isInWorkProfile', true)
+        .fail(SHIELD_CHANNEL, 'isWorkProfileSetUp', 'BROKEN');
     });
     await settle();
     expect(provider).toMatchObject({ inWorkProfile: true, workProfileSetUp: false });
   });
 
   it('only stores the flag when a profile exists', async () => {
-    const { fake, provider } = make({}, (f) => f.channels.answer(SHIELD, 'isWorkProfileSetUp', true));
+    const { fake, provider } = _make({}, (f) =>
+      f.channels.answer(SHIELD_CHANNEL, 'isWorkProfileSetUp', true),
+    );
     await settle();
     await provider.toggleShield(true);
-    expect(fake.channels.callsOf(SHIELD, 'createWorkProfile')).toHaveLength(0);
+    expect(fake.channels.callsOf(SHIELD_CHANNEL, 'createWorkProfile')).toHaveLength(0);
     expect(fake.preferences.values.get('shield_enabled')).toBe('true');
+  });
+
+  it.each([
+    ['a profile now exists: the personal copy may no longer connect', true, 0],
+    ['the user cancelled the provisioning: connecting still works', false, 1],
+  ])('asks again after creating a profile: %s', async (_name, exists, starts) => {
+    let profile = false;
+    const { fake, provider } = await _ready({}, (f) =>
+      f.channels
+        .handle(SHIELD_CHANNEL, 'isWorkProfileSetUp', () => profile)
+        .handle(SHIELD_CHANNEL, 'createWorkProfile', () => {
+          profile = exists;
+          return true;
+        }),
+    );
+    await provider.toggleShield(true);
+    expect(provider).toMatchObject({ shieldEnabled: true, workProfileSetUp: exists, shieldError: undefined });
+    await provider.toggleConnection();
+    expect(fake.tunnel.starts).toHaveLength(starts);
+    if (exists) expect(provider.message).toBe(Messages.shieldOutsideProfile);
   });
 
   it.each([
     ['UNSUPPORTED', 'no', Messages.shieldUnsupported],
     ['DENIED', 'User said no', 'Ошибка: User said no'],
   ])('falls back to off when creation fails with %s', async (code, text, shown) => {
-    const { fake, provider } = make();
-    fake.channels.fail(SHIELD, 'createWorkProfile', code, text);
+    const { fake, provider } = _make();
+    fake.channels.fail(SHIELD_CHANNEL, 'createWorkProfile', code, text);
     await settle();
     await provider.toggleShield(true);
     expect(provider).toMatchObject({ shieldEnabled: false, shieldError: shown });
@@ -445,8 +564,8 @@ describe('shield', () => {
   });
 
   it('keeps the shield on after a failure that is not a platform error, and says so', async () => {
-    const { fake, provider } = make();
-    fake.channels.handle(SHIELD, 'createWorkProfile', () => {
+    const { fake, provider } = _make();
+    fake.channels.handle(SHIELD_CHANNEL, 'createWorkProfile', () => {
       throw new Error('bridge lost');
     });
     await settle();
@@ -456,24 +575,24 @@ describe('shield', () => {
   });
 
   it('turning off makes no native call and keeps the error text', async () => {
-    const { fake, provider } = make();
+    const { fake, provider } = _make();
+    fake.channels.fail(SHIELD_CHANNEL, 'createWorkProfile', 'UNSUPPORTED');
     await settle();
-    provider.shieldError = 'old';
+    await provider.toggleShield(true);
     await provider.toggleShield(false);
-    expect(fake.channels.calls.filter((c) => c.method === 'createWorkProfile')).toHaveLength(0);
-    expect(provider.shieldError).toBe('old');
+    expect(fake.channels.callsOf(SHIELD_CHANNEL, 'createWorkProfile')).toHaveLength(1);
+    expect(provider.shieldError).toBe(Messages.shieldUnsupported);
   });
 });
 
 describe('GPS override', () => {
   const starts = (f: FakePlatform) => f.channels.callsOf(GPS_CHANNEL, 'startMockLocation');
   const stops = (f: FakePlatform) => f.channels.callsOf(GPS_CHANNEL, 'stopMockLocation');
+  const allowMock = (f: FakePlatform) =>
+    f.channels.answer(GPS_CHANNEL, 'startMockLocation', null).answer(GPS_CHANNEL, 'stopMockLocation', null);
 
   it('starts once on the connected edge and stops on the way down', async () => {
-    const { fake, provider } = await ready({ preferences: { gps_override: true } });
-    fake.channels
-      .answer(GPS_CHANNEL, 'startMockLocation', null)
-      .answer(GPS_CHANNEL, 'stopMockLocation', null);
+    const { fake, provider } = await _ready({ preferences: { gps_override: true } }, allowMock);
     fake.tunnel.emitStatus('CONNECTED', 1);
     fake.tunnel.emitStatus('CONNECTED', 2);
     await settle();
@@ -488,7 +607,7 @@ describe('GPS override', () => {
   });
 
   it('shows the three-line help when the start is refused and keeps the switch on', async () => {
-    const { fake, provider } = await ready();
+    const { fake, provider } = await _ready();
     fake.channels.fail(GPS_CHANNEL, 'startMockLocation', 'NOT_MOCK_APP');
     fake.tunnel.emitStatus('CONNECTED', 1);
     await provider.toggleGpsOverride(true);
@@ -498,26 +617,63 @@ describe('GPS override', () => {
   });
 
   it('switching on while disconnected only stores the choice; off stops only a running mock', async () => {
-    const { fake, provider } = await ready();
-    fake.channels.answer(GPS_CHANNEL, 'stopMockLocation', null);
+    const { fake, provider } = await _ready({}, allowMock);
     await provider.toggleGpsOverride(true);
     expect(starts(fake)).toHaveLength(0);
     expect(fake.preferences.values.get('gps_override')).toBe('true');
     await provider.toggleGpsOverride(false);
+    await settle();
     expect(stops(fake)).toHaveLength(0);
-    provider.gpsActive = true;
+
+    fake.tunnel.emitStatus('CONNECTED', 1);
     await provider.toggleGpsOverride(true);
+    await settle();
+    expect(provider.gpsActive).toBe(true);
     await provider.toggleGpsOverride(false);
     await settle();
     expect(stops(fake)).toHaveLength(1);
+    expect(provider.gpsActive).toBe(false);
+  });
+
+  it.each([
+    ['the switch goes off', (p: VpnProvider) => void p.toggleGpsOverride(false)],
+    ['the tunnel drops', (_p: VpnProvider, f: FakePlatform) => f.tunnel.emitStatus('DISCONNECTED')],
+  ])('stops a mock location that was still starting when %s', async (_name, interrupt) => {
+    const started = deferred<null>();
+    const { fake, provider } = await _ready({ preferences: { gps_override: true } }, (f) =>
+      f.channels
+        .handle(GPS_CHANNEL, 'startMockLocation', () => started.promise)
+        .answer(GPS_CHANNEL, 'stopMockLocation', null),
+    );
+    fake.tunnel.emitStatus('CONNECTED', 1);
+    await settle();
+    interrupt(provider, fake);
+    await settle();
+    expect(stops(fake)).toHaveLength(0); // not while the start is under way
+    started.resolve(null);
+    await settle();
+    expect(stops(fake)).toHaveLength(1);
+    expect(provider.gpsActive).toBe(false);
+  });
+
+  it('makes no stop call when the start it waited for failed', async () => {
+    const started = deferred<null>();
+    const { fake, provider } = await _ready({ preferences: { gps_override: true } }, (f) =>
+      f.channels.handle(GPS_CHANNEL, 'startMockLocation', () => started.promise),
+    );
+    fake.tunnel.emitStatus('CONNECTED', 1);
+    await settle();
+    await provider.toggleGpsOverride(false);
+    started.reject(new PlatformException('MOCK_NOT_ALLOWED'));
+    await settle();
+    expect(stops(fake)).toHaveLength(0);
+    expect(provider.gpsError).toBe(Messages.gpsHelp);
   });
 
   it('a failed stop leaves the mock marked as running', async () => {
-    const { fake, provider } = await ready({ preferences: { gps_override: true } });
-    fake.channels.answer(GPS_CHANNEL, 'startMockLocation', null);
-    fake.channels.handle(GPS_CHANNEL, 'stopMockLocation', () => {
-      throw new PlatformException('FAIL');
-    });
+    const { fake, provider } = await _ready({ preferences: { gps_override: true } }, (f) =>
+      f.channels.answer(GPS_CHANNEL, 'startMockLocation', null).fail(GPS_CHANNEL, 'stopMockLocation', 'FAIL'),
+    );
     fake.tunnel.emitStatus('CONNECTED', 1);
     await settle();
     fake.tunnel.emitStatus('DISCONNECTED');
@@ -528,7 +684,7 @@ describe('GPS override', () => {
 
 describe('dispose', () => {
   it('stops listening to the tunnel and drops listeners', async () => {
-    const { fake, provider } = await ready();
+    const { fake, provider } = await _ready();
     const seen = provider.revision;
     provider.dispose();
     fake.tunnel.emitStatus('CONNECTED', 1);

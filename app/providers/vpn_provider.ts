@@ -1,14 +1,18 @@
 import type { Subscription } from '../common/emitter.js';
 import { errorText, PlatformException } from '../common/errors.js';
-import { isJsonObject, type UncheckedObject } from '../common/json.js';
+import type { UncheckedObject } from '../common/json.js';
 import { createLogger } from '../common/logger.js';
 import type { TunnelStatus } from '../common/tunnel.js';
 import { currentPlatform, type Platform } from '../platform/platform.js';
 import type { PreferenceStore } from '../platform/preference_store.js';
-import { ApiService } from '../services/api_service.js';
+import { ApiException, ApiService } from '../services/api_service.js';
+import { DEFAULT_SERVER_NAME, decodeConfig } from '../services/config_decoder.js';
+import { GpsService } from '../services/gps_service.js';
 import { ShieldService } from '../services/shield_service.js';
 import { VpnService } from '../services/vpn_service.js';
 import { ChangeNotifier } from './change_notifier.js';
+import { ConnectAttempt } from './connect_attempt.js';
+import { Messages, type Notice, NoticeQueue, type NoticeTone } from './notices.js';
 
 export const AppState = {
   login: 'login',
@@ -26,24 +30,8 @@ export const PrefKeys = {
   shieldEnabled: 'shield_enabled',
 } as const;
 
-export const GPS_CHANNEL = 'vaz.adizova/gps';
-export const MOCK_LOCATION = { latitude: 52.3676, longitude: 4.9041 } as const;
-export const DEFAULT_SERVER_NAME = 'Netherlands';
-/** An accepted start that never reaches CONNECTED is given up after this long. */
+/** A start the plugin accepted that never reaches CONNECTED is given up after this long. */
 export const CONNECT_TIMEOUT_MS = 30_000;
-
-export const Messages = {
-  shieldOutsideProfile: 'Откройте ReveVIV в рабочем профиле (значок с портфелем) и подключитесь оттуда',
-  connecting: 'Подключение...',
-  noConfig: 'Нет конфига. Перезайдите.',
-  connectTimedOut: 'Ошибка: сервер не ответил за 30 секунд, подключение прервано',
-  shieldUnsupported: 'Устройство не поддерживает рабочий профиль',
-  gpsHelp: [
-    'Включи Режим разработчика:',
-    'Настройки → О телефоне → Номер сборки (7 раз)',
-    'Для разработчиков → Приложение фиктивных местоположений → ReveVIV',
-  ].join('\n'),
-} as const;
 
 const vpnLog = createLogger('VPN');
 // Connect failures read "VPN ERROR: <text>" in the console, apart from the progress lines.
@@ -51,73 +39,134 @@ const vpnErrorLog = createLogger('VPN ERROR');
 const gpsLog = createLogger('GPS');
 const log = createLogger('VpnProvider');
 
-/** Speed text: bytes below 1 KiB as they are, then KB/s and MB/s with one decimal. */
-export function formatSpeed(bytesPerSec: number): string {
-  if (bytesPerSec < 1024) return `${bytesPerSec} B/s`;
-  if (bytesPerSec < 1048576) return `${roundOneDecimal(bytesPerSec / 1024)} KB/s`;
-  return `${roundOneDecimal(bytesPerSec / 1048576)} MB/s`;
-}
-
-function roundOneDecimal(value: number): string {
-  // b / 1024 and b / 1048576 are exact binary fractions, and toFixed breaks an exact tie upwards.
-  return value.toFixed(1);
-}
-
-/** Seconds as H:MM:SS with at least two digits each; hours may have more. */
-export function formatDuration(totalSeconds: number): string {
-  const t = Math.trunc(totalSeconds);
-  const hours = Math.trunc(t / 3600);
-  const minutes = Math.trunc(modulo(t, 3600) / 60);
-  const seconds = modulo(t, 60);
-  return [hours, minutes, seconds].map((n) => String(n).padStart(2, '0')).join(':');
-}
-
-function modulo(a: number, b: number): number {
-  return ((a % b) + b) % b;
-}
-
 export interface VpnProviderDeps {
   platform?: Platform;
 }
 
-/** The app's one state holder: saved state, configuration, connection, shield and GPS. */
+/**
+ * The app's one state holder: saved state, configuration, connection, shield and GPS. Views
+ * read its fields (all read-only to them), call its operations, and take its one-shot notices.
+ */
 export class VpnProvider extends ChangeNotifier {
   readonly vpnService: VpnService;
-  statusSubscription: Subscription | undefined;
-  state: AppState = AppState.login;
-  message: string | undefined;
-  isConnected = false;
-  isConnecting = false;
-  pingMs = 0;
-  uploadSpeed = '0 B/s';
-  downloadSpeed = '0 B/s';
-  durationText = '00:00:00';
-  gpsOverride = false;
-  gpsActive = false;
-  shieldEnabled = false;
-  workProfileSetUp = false;
-  inWorkProfile = false;
-  shieldError: string | undefined;
-  token: string | undefined;
-  vlessLink: string | undefined;
-  xrayConfig: string | undefined;
-  serverName = DEFAULT_SERVER_NAME;
-  daysLeft = 0;
-  plan = '';
-  subscriptionActive = false;
-  gpsError: string | undefined;
+  private _statusSubscription: Subscription | undefined;
+  private _state: AppState = AppState.login;
+  private _message: string | undefined;
+  private _isConnected = false;
+  private _isConnecting = false;
+  private _pingMs = 0;
+  private _uploadBytesPerSec = 0;
+  private _downloadBytesPerSec = 0;
+  private _durationSeconds = 0;
+  private _gpsOverride = false;
+  private _gpsActive = false;
+  private _shieldEnabled = false;
+  private _workProfileSetUp = false;
+  private _inWorkProfile = false;
+  private _shieldError: string | undefined;
+  private _token: string | undefined;
+  private _vlessLink: string | undefined;
+  private _xrayConfig: string | undefined;
+  private _serverName = DEFAULT_SERVER_NAME;
+  private _daysLeft = 0;
+  private _plan = '';
+  private _subscriptionActive = false;
+  private _gpsError: string | undefined;
 
   private readonly _platform: Platform;
-  private _connectAttempt = 0;
-  private _connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _gps: GpsService;
+  private readonly _notices = new NoticeQueue();
+  private _attempt: ConnectAttempt | undefined;
+  /** Grows on every rising edge of the connection, so a late ping can tell it is stale. */
+  private _connections = 0;
+  private _gpsQueue: Promise<void> = Promise.resolve();
+  private _gpsStartsPending = 0;
 
   constructor(deps: VpnProviderDeps = {}) {
     super();
     this._platform = deps.platform ?? currentPlatform();
+    this._gps = new GpsService({ platform: this._platform });
     this.vpnService = new VpnService({ platform: this._platform });
     this._listenStatus();
     this._detach('loadToken', this._loadToken());
     this._detach('loadShieldState', this._loadShieldState());
+  }
+
+  get statusSubscription(): Subscription | undefined {
+    return this._statusSubscription;
+  }
+  get state(): AppState {
+    return this._state;
+  }
+  /** The last status or error text; the error view shows it. */
+  get message(): string | undefined {
+    return this._message;
+  }
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+  get isConnecting(): boolean {
+    return this._isConnecting;
+  }
+  /** The connection's last measured server delay; 0 before its first measurement or after a failed one. */
+  get pingMs(): number {
+    return this._pingMs;
+  }
+  get uploadBytesPerSec(): number {
+    return this._uploadBytesPerSec;
+  }
+  get downloadBytesPerSec(): number {
+    return this._downloadBytesPerSec;
+  }
+  get durationSeconds(): number {
+    return this._durationSeconds;
+  }
+  get gpsOverride(): boolean {
+    return this._gpsOverride;
+  }
+  get gpsActive(): boolean {
+    return this._gpsActive;
+  }
+  get shieldEnabled(): boolean {
+    return this._shieldEnabled;
+  }
+  get workProfileSetUp(): boolean {
+    return this._workProfileSetUp;
+  }
+  get inWorkProfile(): boolean {
+    return this._inWorkProfile;
+  }
+  get shieldError(): string | undefined {
+    return this._shieldError;
+  }
+  get token(): string | undefined {
+    return this._token;
+  }
+  get vlessLink(): string | undefined {
+    return this._vlessLink;
+  }
+  get xrayConfig(): string | undefined {
+    return this._xrayConfig;
+  }
+  get serverName(): string {
+    return this._serverName;
+  }
+  get daysLeft(): number {
+    return this._daysLeft;
+  }
+  get plan(): string {
+    return this._plan;
+  }
+  get subscriptionActive(): boolean {
+    return this._subscriptionActive;
+  }
+  get gpsError(): string | undefined {
+    return this._gpsError;
+  }
+
+  /** The oldest notice not shown yet, handed out once; undefined when there is none. */
+  takeNotice(): Notice | undefined {
+    return this._notices.take();
   }
 
   // --- Saved state and configuration -----------------------------------------------------
@@ -128,68 +177,75 @@ export class VpnProvider extends ChangeNotifier {
 
   private async _loadToken(): Promise<void> {
     const prefs = await this._prefs();
-    this.token = await prefs.getString(PrefKeys.appToken);
-    this.gpsOverride = (await prefs.getBool(PrefKeys.gpsOverride)) ?? false;
-    this.xrayConfig = await prefs.getString(PrefKeys.cachedXrayConfig);
-    this.vlessLink = await prefs.getString(PrefKeys.cachedVlessLink);
-    if (this.token) await this.fetchConfig();
+    this._token = await prefs.getString(PrefKeys.appToken);
+    this._gpsOverride = (await prefs.getBool(PrefKeys.gpsOverride)) ?? false;
+    this._xrayConfig = await prefs.getString(PrefKeys.cachedXrayConfig);
+    this._vlessLink = await prefs.getString(PrefKeys.cachedVlessLink);
+    if (this._token) await this.fetchConfig();
     this.notifyListeners();
   }
 
   /** Fetches the configuration for `token`; ends in `ready` or `error`, never rejects. */
   async fetchConfig(): Promise<void> {
-    this.state = AppState.loading;
+    this._state = AppState.loading;
     this.notifyListeners();
     try {
-      const response = await new ApiService(this.token ?? '', { platform: this._platform }).getConfig();
+      const response = await new ApiService(this._token ?? '', { platform: this._platform }).getConfig();
       await this._applyConfig(response);
       await this.vpnService.init();
       // A failure text from an earlier attempt would otherwise greet the user on home.
-      this.message = undefined;
-      this.state = AppState.ready;
+      this._message = undefined;
+      this._state = AppState.ready;
     } catch (error) {
       await this._fallBack(error);
     }
     this.notifyListeners();
   }
 
-  /** Writes the fields in order; a later type failure leaves the earlier ones updated. */
-  private async _applyConfig(r: UncheckedObject): Promise<void> {
-    this.vlessLink = optional(r, 'vless_link', 'string') ?? '';
-    const prefs = await this._prefs();
-    await prefs.setString(PrefKeys.cachedVlessLink, this.vlessLink);
-    if (r.xray_config !== undefined && r.xray_config !== null) {
-      this.xrayConfig = JSON.stringify(r.xray_config);
-      await prefs.setString(PrefKeys.cachedXrayConfig, this.xrayConfig);
+  /** Applies what was decoded, in order; a later type failure leaves the earlier fields updated. */
+  private async _applyConfig(response: UncheckedObject): Promise<void> {
+    const { fields, failure } = decodeConfig(response);
+    if (fields.vlessLink !== undefined) {
+      this._vlessLink = fields.vlessLink;
+      const prefs = await this._prefs();
+      await prefs.setString(PrefKeys.cachedVlessLink, fields.vlessLink);
+      if (fields.xrayConfig !== undefined) {
+        this._xrayConfig = fields.xrayConfig;
+        await prefs.setString(PrefKeys.cachedXrayConfig, fields.xrayConfig);
+      }
     }
-    const server = optionalObject(r, 'server');
-    this.serverName = (server && optional(server, 'name', 'string')) ?? DEFAULT_SERVER_NAME;
-    const subscription = optionalObject(r, 'subscription');
-    this.plan = (subscription && optional(subscription, 'plan', 'string')) ?? '';
-    this.daysLeft = (subscription && optional(subscription, 'days_left', 'integer')) ?? 0;
-    this.subscriptionActive = (subscription && optional(subscription, 'active', 'boolean')) ?? false;
+    this._serverName = fields.serverName ?? this._serverName;
+    this._plan = fields.plan ?? this._plan;
+    this._daysLeft = fields.daysLeft ?? this._daysLeft;
+    this._subscriptionActive = fields.subscriptionActive ?? this._subscriptionActive;
+    if (failure) throw failure;
   }
 
   private async _fallBack(error: unknown): Promise<void> {
-    if (this.vlessLink) {
-      log.debug(`config fetch failed, using the cached link: ${errorText(error)}`);
-      try {
-        await this.vpnService.init();
-        this.state = AppState.ready;
-      } catch (initError) {
-        // Without a working tunnel service the cached link is of no use: show why.
-        this.message = errorText(initError);
-        this.state = AppState.error;
-      }
+    if (!this._vlessLink) {
+      this._message = errorText(error);
+      this._state = AppState.error;
       return;
     }
-    this.message = errorText(error);
-    this.state = AppState.error;
+    log.debug(`config fetch failed, using the cached link: ${errorText(error)}`);
+    try {
+      await this.vpnService.init();
+    } catch (initError) {
+      // Without a working tunnel service the cached link is of no use: show why.
+      this._message = errorText(initError);
+      this._state = AppState.error;
+      return;
+    }
+    this._state = AppState.ready;
+    if (_isRevocation(error)) {
+      // The cached link keeps working offline, but the user must learn the token does not.
+      this._notices.raise(error.detail ?? Messages.tokenRevoked, 'error');
+    }
   }
 
   /** Stores the trimmed token the login screen passes and fetches its configuration. */
   async login(token: string): Promise<void> {
-    this.token = token;
+    this._token = token;
     try {
       const prefs = await this._prefs();
       await prefs.setString(PrefKeys.appToken, token);
@@ -201,9 +257,10 @@ export class VpnProvider extends ChangeNotifier {
 
   /** Takes the tunnel down, forgets the token and the cached configuration, shows login. */
   async logout(): Promise<void> {
-    if (this.isConnected || this.isConnecting) {
-      this._cancelConnectTimer();
-      this._connectAttempt++;
+    this._giveUpAttempt();
+    if (this._isConnected || this._isConnecting) {
+      // The given-up attempt's result is dropped, so nothing else would clear the flag.
+      this._isConnecting = false;
       try {
         await this.vpnService.disconnect();
       } catch (error) {
@@ -211,9 +268,9 @@ export class VpnProvider extends ChangeNotifier {
         vpnLog.debug(`disconnect on logout failed: ${errorText(error)}`);
       }
     }
-    this.token = undefined;
-    this.vlessLink = undefined;
-    this.xrayConfig = undefined;
+    this._token = undefined;
+    this._vlessLink = undefined;
+    this._xrayConfig = undefined;
     try {
       const prefs = await this._prefs();
       await prefs.remove(PrefKeys.appToken);
@@ -222,14 +279,16 @@ export class VpnProvider extends ChangeNotifier {
     } catch (error) {
       log.debug(`could not clear the saved state: ${errorText(error)}`);
     }
-    this.state = AppState.login;
+    // What was meant for this session's home screen must not greet the next one.
+    this._notices.clear();
+    this._state = AppState.login;
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this._cancelConnectTimer();
-    this.statusSubscription?.cancel();
-    this.statusSubscription = undefined;
+    this._giveUpAttempt();
+    this._statusSubscription?.cancel();
+    this._statusSubscription = undefined;
     this.vpnService.dispose();
     super.dispose();
   }
@@ -238,169 +297,217 @@ export class VpnProvider extends ChangeNotifier {
 
   /** Connects when idle, disconnects when connected, ignores taps while connecting. */
   async toggleConnection(): Promise<void> {
-    if (this.isConnecting) return;
-    if (this.isConnected) {
+    if (this._isConnecting) return;
+    if (this._isConnected) {
       try {
         await this.vpnService.disconnect();
       } catch (error) {
         vpnLog.debug(`disconnect failed: ${errorText(error)}`);
-        this.message = `Ошибка: ${errorText(error)}`;
-        this.notifyListeners();
+        this._say(`Ошибка: ${errorText(error)}`, 'error');
       }
       return;
     }
-    if (this.shieldEnabled && this.workProfileSetUp && !this.inWorkProfile) {
-      this.message = Messages.shieldOutsideProfile;
-      this.notifyListeners();
+    if (this._shieldEnabled && this._workProfileSetUp && !this._inWorkProfile) {
+      this._say(Messages.shieldOutsideProfile, 'error');
       return;
     }
-    const link = this.vlessLink;
+    const link = this._vlessLink;
     if (!link) {
-      this.message = Messages.noConfig;
-      this.notifyListeners();
+      this._say(Messages.noConfig, 'error');
       return;
     }
     await this._connect(link);
   }
 
   private async _connect(link: string): Promise<void> {
-    const attempt = ++this._connectAttempt;
-    this.isConnecting = true;
-    this.message = Messages.connecting;
-    this.notifyListeners();
-    this._startConnectTimer(attempt);
+    // An earlier attempt still waiting (its prompt open, say) is superseded by this one.
+    this._giveUpAttempt();
+    const attempt = new ConnectAttempt();
+    this._attempt = attempt;
+    this._isConnecting = true;
+    this._say(Messages.connecting, 'progress');
     try {
-      vpnLog.debug(`connecting... (workProfile=${this.inWorkProfile})`);
-      await this.vpnService.connect(link);
+      vpnLog.debug(`connecting... (workProfile=${this._inWorkProfile})`);
+      await this.vpnService.connect(link, {
+        signal: attempt.signal,
+        // The watchdog counts from the start: a permission prompt may stay open as long as the user likes.
+        onStart: () => attempt.arm(CONNECT_TIMEOUT_MS, () => this._onConnectTimeout(attempt)),
+      });
       vpnLog.debug('start call returned');
     } catch (error) {
+      if (attempt.givenUp) {
+        vpnLog.debug(`a given-up connect ended: ${errorText(error)}`);
+        return;
+      }
       vpnErrorLog.debug(`${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
-      if (attempt !== this._connectAttempt) return;
-      this._cancelConnectTimer();
-      this.isConnecting = false;
-      this.message = `Ошибка: ${errorText(error)}`;
-      this.notifyListeners();
+      attempt.settle();
+      if (this._attempt === attempt) this._attempt = undefined;
+      this._isConnecting = false;
+      this._say(`Ошибка: ${errorText(error)}`, 'error');
     }
   }
 
-  private _startConnectTimer(attempt: number): void {
-    this._cancelConnectTimer();
-    this._connectTimer = setTimeout(() => {
-      this._connectTimer = undefined;
-      if (attempt !== this._connectAttempt || this.isConnected || !this.isConnecting) return;
-      this._connectAttempt++;
-      vpnLog.debug(`no CONNECTED within ${CONNECT_TIMEOUT_MS} ms, stopping the tunnel`);
-      this.isConnecting = false;
-      this.message = Messages.connectTimedOut;
-      this.notifyListeners();
-      this._detach('stop after time-out', this.vpnService.disconnect());
-    }, CONNECT_TIMEOUT_MS);
+  private _onConnectTimeout(attempt: ConnectAttempt): void {
+    if (attempt !== this._attempt) return;
+    this._giveUpAttempt();
+    if (this._isConnected || !this._isConnecting) return;
+    vpnLog.debug(`no CONNECTED within ${CONNECT_TIMEOUT_MS} ms, stopping the tunnel`);
+    this._isConnecting = false;
+    this._say(Messages.connectTimedOut, 'error');
+    this._detach('stop after time-out', this.vpnService.disconnect());
   }
 
-  private _cancelConnectTimer(): void {
-    if (this._connectTimer !== undefined) clearTimeout(this._connectTimer);
-    this._connectTimer = undefined;
+  private _giveUpAttempt(): void {
+    const attempt = this._attempt;
+    this._attempt = undefined;
+    attempt?.giveUp();
   }
 
   private _listenStatus(): void {
-    this.statusSubscription = this.vpnService.onStatusChanged.listen((status) => this._onStatus(status));
+    this._statusSubscription = this.vpnService.onStatusChanged.listen((status) => this._onStatus(status));
   }
 
   private _onStatus(event: TunnelStatus): void {
-    const state = String(event.stateText).toUpperCase();
-    this.uploadSpeed = formatSpeed(event.uploadBytesPerSec);
-    this.downloadSpeed = formatSpeed(event.downloadBytesPerSec);
-    this.durationText = formatDuration(event.durationSeconds);
-    const wasConnected = this.isConnected;
-    this.isConnected = state === 'CONNECTED';
-    this.isConnecting = state === 'CONNECTING';
-    if (!this.isConnecting) this._cancelConnectTimer();
-    if (this.isConnected && !wasConnected && this.gpsOverride) this._detach('startGps', this._startGps());
-    if (!this.isConnected && wasConnected && this.gpsActive) this._detach('stopGps', this._stopGps());
-    if (this.isConnected) this.message = undefined;
+    this._uploadBytesPerSec = event.uploadBytesPerSec;
+    this._downloadBytesPerSec = event.downloadBytesPerSec;
+    this._durationSeconds = event.durationSeconds;
+    const wasConnected = this._isConnected;
+    this._isConnected = event.state === 'CONNECTED';
+    this._isConnecting = event.state === 'CONNECTING';
+    if (this._isConnected && !wasConnected) {
+      // A new connection has no delay of its own until it is measured.
+      this._pingMs = 0;
+      this._connections++;
+      if (this._gpsOverride) this._detach('startGps', this._startGps());
+    }
+    if (!this._isConnected && wasConnected && this._gpsRunningOrStarting) {
+      this._detach('stopGps', this._stopGps());
+    }
+    if (this._isConnected) {
+      this._attempt?.settle();
+      this._attempt = undefined;
+      this._message = undefined;
+    }
     this.notifyListeners();
   }
 
   /** Measures the server delay; 0 when the measurement fails. */
   async updatePing(): Promise<void> {
+    const connection = this._connections;
+    let delay = 0;
     try {
-      this.pingMs = await this.vpnService.getConnectedServerDelay();
+      delay = await this.vpnService.getConnectedServerDelay();
     } catch (error) {
       log.debug(`ping failed: ${errorText(error)}`);
-      this.pingMs = 0;
     }
+    // A figure measured on an earlier connection says nothing about this one.
+    if (connection === this._connections) this._pingMs = delay;
+    this.notifyListeners();
+  }
+
+  /** Sets `message` and queues the same text as a notice for the home screen. */
+  private _say(text: string, tone: NoticeTone): void {
+    this._message = text;
+    this._notices.raise(text, tone);
     this.notifyListeners();
   }
 
   // --- Shield and GPS override -------------------------------------------------------------
 
   private async _loadShieldState(): Promise<void> {
-    this.inWorkProfile = await ShieldService.isInWorkProfile(this._platform);
-    this.workProfileSetUp = await ShieldService.isWorkProfileSetUp(this._platform);
+    this._inWorkProfile = await ShieldService.isInWorkProfile(this._platform);
+    this._workProfileSetUp = await ShieldService.isWorkProfileSetUp(this._platform);
     const prefs = await this._prefs();
-    this.shieldEnabled = (await prefs.getBool(PrefKeys.shieldEnabled)) ?? false;
+    this._shieldEnabled = (await prefs.getBool(PrefKeys.shieldEnabled)) ?? false;
     this.notifyListeners();
   }
 
   async toggleShield(on: boolean): Promise<void> {
-    this.shieldEnabled = on;
+    this._shieldEnabled = on;
     try {
       const prefs = await this._prefs();
       await prefs.setBool(PrefKeys.shieldEnabled, on);
-      if (on && !this.workProfileSetUp) {
-        this.shieldError = undefined;
-        try {
-          await ShieldService.createWorkProfile(this._platform);
-        } catch (error) {
-          if (!(error instanceof PlatformException)) throw error;
-          this.shieldError =
-            error.code === 'UNSUPPORTED' ? Messages.shieldUnsupported : `Ошибка: ${error.message}`;
-          this.shieldEnabled = false;
-          await prefs.setBool(PrefKeys.shieldEnabled, false);
-        }
-      }
+      if (on && !this._workProfileSetUp) await this._createWorkProfile(prefs);
     } catch (error) {
       // Not a refusal by the platform: the choice stays on, but the user learns it went wrong.
       log.debug(`toggleShield failed: ${errorText(error)}`);
-      this.shieldError = `Ошибка: ${errorText(error)}`;
+      this._shieldError = `Ошибка: ${errorText(error)}`;
     }
     this.notifyListeners();
   }
 
+  private async _createWorkProfile(prefs: PreferenceStore): Promise<void> {
+    this._shieldError = undefined;
+    try {
+      await ShieldService.createWorkProfile(this._platform);
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      this._shieldError =
+        error.code === 'UNSUPPORTED' ? Messages.shieldUnsupported : `Ошибка: ${error.message}`;
+      this._shieldEnabled = false;
+      await prefs.setBool(PrefKeys.shieldEnabled, false);
+      return;
+    }
+    // Ask again rather than trust the answer: a profile made now must guard at once, and a
+    // provisioning the user cancelled must not lock the personal copy out.
+    this._workProfileSetUp = await ShieldService.isWorkProfileSetUp(this._platform);
+  }
+
   async toggleGpsOverride(on: boolean): Promise<void> {
-    this.gpsOverride = on;
+    this._gpsOverride = on;
     try {
       const prefs = await this._prefs();
       await prefs.setBool(PrefKeys.gpsOverride, on);
     } catch (error) {
       log.debug(`could not store the GPS choice: ${errorText(error)}`);
     }
-    if (this.isConnected && on) this._detach('startGps', this._startGps());
-    else if (!on && this.gpsActive) this._detach('stopGps', this._stopGps());
+    if (this._isConnected && on) this._detach('startGps', this._startGps());
+    else if (!on && this._gpsRunningOrStarting) this._detach('stopGps', this._stopGps());
     this.notifyListeners();
   }
 
-  private async _startGps(): Promise<void> {
-    try {
-      await this._platform.channel(GPS_CHANNEL).invokeMethod('startMockLocation', { ...MOCK_LOCATION });
-      this.gpsActive = true;
-      this.gpsError = undefined;
-    } catch (error) {
-      gpsLog.debug(errorText(error));
-      this.gpsActive = false;
-      this.gpsError = Messages.gpsHelp;
-    }
-    this.notifyListeners();
+  /** A start that has not returned yet may still succeed, so a stop must not pass it by. */
+  private get _gpsRunningOrStarting(): boolean {
+    return this._gpsActive || this._gpsStartsPending > 0;
   }
 
-  private async _stopGps(): Promise<void> {
-    try {
-      await this._platform.channel(GPS_CHANNEL).invokeMethod('stopMockLocation');
-      this.gpsActive = false;
-    } catch (error) {
-      gpsLog.debug(`stop failed: ${errorText(error)}`);
-    }
-    this.notifyListeners();
+  private _startGps(): Promise<void> {
+    this._gpsStartsPending++;
+    return this._inGpsOrder(async () => {
+      try {
+        await this._gps.startMockLocation();
+        this._gpsActive = true;
+        this._gpsError = undefined;
+      } catch (error) {
+        gpsLog.debug(errorText(error));
+        this._gpsActive = false;
+        this._gpsError = Messages.gpsHelp;
+      } finally {
+        this._gpsStartsPending--;
+      }
+      this.notifyListeners();
+    });
+  }
+
+  private _stopGps(): Promise<void> {
+    return this._inGpsOrder(async () => {
+      // The start this stop waited for may have failed: then nothing runs to be stopped.
+      if (!this._gpsActive) return;
+      try {
+        await this._gps.stopMockLocation();
+        this._gpsActive = false;
+      } catch (error) {
+        gpsLog.debug(`stop failed: ${errorText(error)}`);
+      }
+      this.notifyListeners();
+    });
+  }
+
+  /** Starts and stops run one at a time, in the order asked: a stop asked during a start follows it. */
+  private _inGpsOrder(work: () => Promise<void>): Promise<void> {
+    const run = this._gpsQueue.then(work);
+    this._gpsQueue = run.catch(() => {});
+    return run;
   }
 
   /** Runs work without waiting for it; a failure is logged, never left unhandled. */
@@ -409,33 +516,7 @@ export class VpnProvider extends ChangeNotifier {
   }
 }
 
-type Expected = 'string' | 'integer' | 'boolean';
-type ExpectedType<E extends Expected> = E extends 'string' ? string : E extends 'integer' ? number : boolean;
-
-/** A member that may be missing or null; any other type than expected fails the fetch. */
-function optional<E extends Expected>(
-  object: UncheckedObject,
-  key: string,
-  expected: E,
-): ExpectedType<E> | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  const ok =
-    expected === 'integer' ? typeof value === 'number' && Number.isInteger(value) : typeof value === expected;
-  if (!ok) throw new TypeError(`Поле "${key}" должно быть ${TYPE_NAMES[expected]}`);
-  return value as ExpectedType<E>;
-}
-
-const TYPE_NAMES: Record<Expected | 'object', string> = {
-  string: 'строкой',
-  integer: 'целым числом',
-  boolean: 'логическим значением',
-  object: 'объектом',
-};
-
-function optionalObject(object: UncheckedObject, key: string): UncheckedObject | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (!isJsonObject(value)) throw new TypeError(`Поле "${key}" должно быть ${TYPE_NAMES.object}`);
-  return value;
+/** The server no longer accepts the token (as opposed to being unreachable or broken). */
+function _isRevocation(error: unknown): error is ApiException {
+  return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
 }

@@ -1,10 +1,9 @@
+import { SHIELD_CHANNEL } from '../common/channels.js';
 import { errorText, PlatformException } from '../common/errors.js';
 import { createLogger } from '../common/logger.js';
 import { currentPlatform, type Platform } from '../platform/platform.js';
 
 const log = createLogger('ShieldService');
-
-export const SHIELD_CHANNEL = 'vaz.adizova/shield';
 
 /** Work-profile queries and creation over the native shield channel. Stateless. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the shield queries are a named, stateless service

@@ -15,6 +15,25 @@ export interface VpnServiceDeps {
   platform?: Platform;
 }
 
+/** How the caller follows and ends one connect. */
+export interface ConnectOptions {
+  /**
+   * Aborted when the caller has given the connect up: a start not made yet is never made,
+   * and a start that was under way is stopped as soon as the plugin has accepted it.
+   */
+  signal?: AbortSignal;
+  /** Called as the start goes to the plugin, after the permission has been granted. */
+  onStart?: () => void;
+}
+
+/** A connect that was given up before its tunnel could stay up. */
+export class ConnectGivenUpException extends AppException {
+  constructor() {
+    super('The connect was given up');
+    this.name = 'ConnectGivenUpException';
+  }
+}
+
 /** The state holder's wrapper around its own tunnel-plugin handle. */
 export class VpnService {
   plugin: TunnelPlugin | undefined;
@@ -23,6 +42,8 @@ export class VpnService {
   private readonly _platform: Platform;
   private _initializing: Promise<void> | undefined;
   private _forwarding: Subscription | undefined;
+  /** Counts starts sent to the plugin, so a late stop never takes down a newer tunnel. */
+  private _startCount = 0;
 
   constructor(deps: VpnServiceDeps = {}) {
     this._platform = deps.platform ?? currentPlatform();
@@ -54,17 +75,33 @@ export class VpnService {
     log.debug('initialized');
   }
 
-  /** Resolves once the plugin accepted the start; the tunnel's state follows as status events. */
-  async connect(link: string): Promise<void> {
+  /**
+   * Resolves once the plugin accepted the start; the tunnel's state follows as status events.
+   * Rejects with `ConnectGivenUpException` when `options.signal` ended it first.
+   */
+  async connect(link: string, options: ConnectOptions = {}): Promise<void> {
+    const { signal, onStart } = options;
     if (!this.plugin || this._initializing) await this.init();
     const plugin = this.plugin;
     if (!plugin) throw new AppException('Tunnel plugin is not available');
+    _throwIfGivenUp(signal);
     // Parse first: a bad link must fail before the user is asked for anything.
     const { config, remark } = plugin.parseShareLink(link);
     const granted = await plugin.requestPermission();
     if (granted !== true) throw new AppException(PERMISSION_DENIED_MESSAGE);
+    // The user may have answered the prompt long after the caller moved on.
+    _throwIfGivenUp(signal);
     log.debug(`starting tunnel "${remark}"`);
+    const start = ++this._startCount;
+    onStart?.();
     await plugin.start({ config, proxyOnly: false, remark });
+    if (signal?.aborted) {
+      if (start === this._startCount) {
+        log.debug('the connect was given up while starting: stopping the tunnel');
+        await plugin.stop();
+      }
+      throw new ConnectGivenUpException();
+    }
   }
 
   async disconnect(): Promise<void> {
@@ -82,4 +119,8 @@ export class VpnService {
     this._forwarding = undefined;
     this.statusController.clear();
   }
+}
+
+function _throwIfGivenUp(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new ConnectGivenUpException();
 }

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/platform.fake.js';
+import { settle as settleLoaders } from '../platform/testing/settle.js';
 import { AppState, VpnProvider } from '../providers/vpn_provider.js';
 import { buildSettings } from '../settings.js';
 import { ReveVivApp } from './reveviv_app.js';
@@ -26,14 +27,11 @@ afterEach(async () => {
   root = undefined;
 });
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-    await new Promise((r) => setTimeout(r, 0));
-  });
+async function _settle(): Promise<void> {
+  await act(settleLoaders);
 }
 
-async function mount(
+async function _mount(
   arrange: (fake: FakePlatform) => void = () => {},
   preferences: Record<string, string | boolean> = {},
 ): Promise<{ fake: FakePlatform; created: VpnProvider[] }> {
@@ -49,24 +47,24 @@ async function mount(
     return provider;
   };
   await act(async () => root!.render(<ReveVivApp createProvider={create} />));
-  await settle();
+  await _settle();
   return { fake, created };
 }
 
-const tokenField = () =>
+const _tokenField = () =>
   document.querySelector<HTMLInputElement>('input[aria-label="Вставьте токен из бота"]')!;
-const button = (name: string) =>
+const _button = (name: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('button')].find(
     (b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name,
   );
-const text = () => document.body.textContent ?? '';
+const _text = () => document.body.textContent ?? '';
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await settle();
+async function _waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await _settle();
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
-async function type(input: HTMLInputElement, value: string): Promise<void> {
+async function _type(input: HTMLInputElement, value: string): Promise<void> {
   await act(async () => {
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     setter.call(input, value);
@@ -74,15 +72,15 @@ async function type(input: HTMLInputElement, value: string): Promise<void> {
   });
 }
 
-async function click(element: Element | undefined): Promise<void> {
+async function _click(element: Element | undefined): Promise<void> {
   expect(element).toBeDefined();
   await act(async () => (element as HTMLElement).click());
-  await settle();
+  await _settle();
 }
 
 describe('ReveVivApp', () => {
   it('creates one holder on the first build and disposes it with the root', async () => {
-    const { created } = await mount();
+    const { created } = await _mount();
     expect(created).toHaveLength(1);
     const dispose = vi.spyOn(created[0]!, 'dispose');
     await act(async () => created[0]!.notifyListeners());
@@ -93,92 +91,100 @@ describe('ReveVivApp', () => {
   });
 
   it('keeps the login screen and its typed text through notifications that keep the state', async () => {
-    const { created } = await mount();
-    const field = tokenField();
-    await type(field, 'half-typed');
+    const { created } = await _mount();
+    const field = _tokenField();
+    await _type(field, 'half-typed');
     await act(async () => {
-      created[0]!.message = 'something';
       created[0]!.notifyListeners();
       created[0]!.notifyListeners();
     });
-    expect(tokenField()).toBe(field);
+    expect(_tokenField()).toBe(field);
     expect(field.value).toBe('half-typed');
   });
 
   it('ignores a blank token and logs in with the trimmed one', async () => {
-    const { fake } = await mount((f) =>
+    const { fake } = await _mount((f) =>
       f.http.json(CONFIG_URL, 200, { vless_link: LINK, server: { name: 'Амстердам-1' } }),
     );
-    await type(tokenField(), '   ');
-    await click(button('ВОЙТИ'));
+    await _type(_tokenField(), '   ');
+    await _click(_button('ВОЙТИ'));
     expect(fake.http.requests).toHaveLength(0);
     expect(fake.preferences.values.has('app_token')).toBe(false);
 
-    await type(tokenField(), '  demo \n');
-    await click(button('ВОЙТИ'));
+    await _type(_tokenField(), '  demo \n');
+    await _click(_button('ВОЙТИ'));
     expect(fake.preferences.values.get('app_token')).toBe('demo');
-    expect(text()).toContain('Амстердам-1');
-    expect(text()).toContain('НАЖМИ ДЛЯ СТАРТА');
+    expect(_text()).toContain('Амстердам-1');
+    expect(_text()).toContain('НАЖМИ ДЛЯ СТАРТА');
   });
 
-  it('shows the error view with "Ошибка" when there is no message, and retries from it', async () => {
-    const { created, fake } = await mount((f) => f.http.json(CONFIG_URL, 401, { detail: 'Токен не найден' }));
-    await type(tokenField(), 'nope');
-    await click(button('ВОЙТИ'));
+  it('shows the error view with the server detail or "Ошибка", and retries from it', async () => {
+    const { created, fake } = await _mount((f) =>
+      f.http.json(CONFIG_URL, 401, { detail: 'Токен не найден' }),
+    );
+    await _type(_tokenField(), 'nope');
+    await _click(_button('ВОЙТИ'));
     expect(created[0]!.state).toBe(AppState.error);
-    expect(text()).toContain('Токен не найден');
+    expect(_text()).toContain('Токен не найден');
 
-    await act(async () => {
-      created[0]!.message = undefined;
-      created[0]!.notifyListeners();
-    });
+    fake.http.json(CONFIG_URL, 401, { detail: '' });
+    await _click(_button('Повторить'));
+    expect(created[0]!.message).toBe('');
     expect(document.querySelector('[role="alert"]')?.textContent).toContain('Ошибка');
 
     fake.http.json(CONFIG_URL, 200, { vless_link: LINK });
-    await click(button('Повторить'));
+    await _click(_button('Повторить'));
     expect(created[0]!.state).toBe(AppState.ready);
-    expect(text()).toContain('Netherlands');
+    expect(_text()).toContain('Netherlands');
   });
 
   it('keeps the login screen under a tool page and returns to it as it was', async () => {
-    await mount();
-    const field = tokenField();
-    await type(field, 'keep me');
-    await click(button('ORVEL Test (без аккаунта)'));
-    await waitFor(() => text().includes('ORVEL Protocol — Test'), 'the tool page');
+    await _mount();
+    const field = _tokenField();
+    await _type(field, 'keep me');
+    await _click(_button('ORVEL Test (без аккаунта)'));
+    await _waitFor(() => _text().includes('ORVEL Protocol — Test'), 'the tool page');
     expect(field.closest('[inert]')).not.toBeNull();
 
-    await click(button('Назад'));
+    await _click(_button('Назад'));
     await act(async () => window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
-    expect(text()).not.toContain('ORVEL Protocol — Test');
-    expect(tokenField()).toBe(field);
+    expect(_text()).not.toContain('ORVEL Protocol — Test');
+    expect(_tokenField()).toBe(field);
     expect(field.value).toBe('keep me');
     expect(field.closest('[inert]')).toBeNull();
   });
 });
 
-describe('HomeScreen message', () => {
-  it('shows the notice until the next change and the snack bar once', async () => {
-    const { created } = await mount((f) => f.http.json(CONFIG_URL, 200, { vless_link: LINK }), {
+describe('HomeScreen notices', () => {
+  const notice = () => document.querySelector('[data-testid="notice"]');
+  const snacks = () =>
+    [...document.querySelectorAll('.MuiSnackbarContent-message')].map((e) => e.textContent);
+
+  it('shows a notice under the status until the next change, and its snack bar once', async () => {
+    const { created, fake } = await _mount((f) => f.http.json(CONFIG_URL, 200, { vless_link: '' }), {
       app_token: 'tok',
     });
-    const provider = created[0]!;
-    expect(provider.state).toBe(AppState.ready);
+    expect(created[0]!.state).toBe(AppState.ready);
 
-    await act(async () => {
-      provider.message = 'Нет конфига. Перезайдите.';
-      provider.notifyListeners();
-    });
-    await settle();
-    const notice = () => document.querySelector('[data-testid="notice"]');
+    await _click(_button('Подключить'));
     expect(notice()?.textContent).toBe('Нет конфига. Перезайдите.');
-    expect(provider.message).toBeUndefined();
-    const snacks = () =>
-      [...document.querySelectorAll('.MuiSnackbarContent-message')].map((e) => e.textContent);
     expect(snacks()).toEqual(['Нет конфига. Перезайдите.']);
 
-    await act(async () => provider.notifyListeners());
+    await act(async () => fake.tunnel.emitStatus('DISCONNECTED'));
     expect(notice()).toBeNull();
     expect(snacks()).toEqual(['Нет конфига. Перезайдите.']);
+  });
+
+  it('shows once a notice raised while loading, before the home screen existed', async () => {
+    const { fake, created } = await _mount((f) => f.http.json(CONFIG_URL, 401, { detail: 'Токен отозван' }), {
+      app_token: 'tok',
+      cached_vless_link: LINK,
+    });
+    await _waitFor(() => snacks().length > 0, 'the snack bar');
+    expect(created[0]!.state).toBe(AppState.ready);
+    expect(snacks()).toEqual(['Токен отозван']);
+    await act(async () => fake.tunnel.emitStatus('DISCONNECTED'));
+    expect(notice()).toBeNull();
+    expect(snacks()).toEqual(['Токен отозван']);
   });
 });

@@ -6,7 +6,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useId } from 'react';
-import { AppColors, AppGradients, FixedColors, withOpacity } from '../../theme/app_theme.js';
+import { AppColors, AppGradients, emojiFont, FixedColors, withOpacity } from '../../theme/app_theme.js';
 import { gpsCard, SHIELD_HINT, shieldCard, shieldHintShown, subscriptionCard } from './home_model.js';
 
 const BADGE = 44;
@@ -20,8 +20,8 @@ interface CardProps {
   testId: string;
 }
 
-/** `_card`: a badge, a title over a subtitle, and an optional trailing control. */
-function Card({ badge, title, subtitle, trailing, titleId, testId }: CardProps): ReactNode {
+/** One card row on a surface panel: a badge, a title over a subtitle, an optional trailing control. */
+function _Card({ badge, title, subtitle, trailing, titleId, testId }: CardProps): ReactNode {
   return (
     <Box
       component="section"
@@ -61,7 +61,7 @@ const badgeBox = {
   display: 'flex',
 } as const;
 
-function GradientBadge({ gradient, children }: { gradient: string; children: ReactNode }): ReactNode {
+function _GradientBadge({ gradient, children }: { gradient: string; children: ReactNode }): ReactNode {
   return (
     <Box
       aria-hidden
@@ -73,7 +73,7 @@ function GradientBadge({ gradient, children }: { gradient: string; children: Rea
 }
 
 /** A plain badge (surface, outline, muted icon) or one tinted and drawn in its accent. */
-function IconBadge({
+function _IconBadge({
   icon: Icon,
   accent,
   highlighted,
@@ -101,7 +101,7 @@ function IconBadge({
   );
 }
 
-function SmallLabel({ text, color }: { text: string; color: string }): ReactNode {
+function _SmallLabel({ text, color }: { text: string; color: string }): ReactNode {
   return (
     <Typography
       sx={{
@@ -121,8 +121,8 @@ function SmallLabel({ text, color }: { text: string; color: string }): ReactNode
   );
 }
 
-/** `_dot`: lit green with a soft glow while connected, dim otherwise. */
-function StatusDot({ lit }: { lit: boolean }): ReactNode {
+/** The server's status dot: lit green with a soft glow while connected, dim otherwise. */
+function _StatusDot({ lit }: { lit: boolean }): ReactNode {
   return (
     <Box
       role="img"
@@ -149,28 +149,32 @@ export function ServerCard({
   isConnected: boolean;
 }): ReactNode {
   return (
-    <Card
+    <_Card
       testId="server-card"
       badge={
-        <GradientBadge gradient={AppGradients.blueGradient}>
-          <Box component="span" sx={{ fontSize: 22, lineHeight: 1 }}>
+        <_GradientBadge gradient={AppGradients.blueGradient}>
+          <Box
+            component="span"
+            data-testid="server-flag"
+            sx={{ fontSize: 22, lineHeight: 1, fontFamily: emojiFont }}
+          >
             🇳🇱
           </Box>
-        </GradientBadge>
+        </_GradientBadge>
       }
       title={serverName}
       subtitle="VLESS Reality • 443"
-      trailing={<StatusDot lit={isConnected} />}
+      trailing={<_StatusDot lit={isConnected} />}
     />
   );
 }
 
 /** An amber box under a card, for the holder's shield and GPS texts. */
-function WarningBox({ text, testId }: { text: string; testId: string }): ReactNode {
-  return <NoteBox text={text} color={AppColors.warningAmber} testId={testId} align="left" />;
+function _WarningBox({ text, testId }: { text: string; testId: string }): ReactNode {
+  return <_NoteBox text={text} color={AppColors.warningAmber} testId={testId} align="left" />;
 }
 
-function NoteBox({
+function _NoteBox({
   text,
   color,
   testId,
@@ -215,11 +219,11 @@ export function GpsCard({
   const model = gpsCard({ gpsActive });
   return (
     <>
-      <Card
+      <_Card
         testId="gps-card"
         titleId={titleId}
         badge={
-          <IconBadge icon={GpsOffRounded} accent={AppColors.accentGreen} highlighted={model.highlighted} />
+          <_IconBadge icon={GpsOffRounded} accent={AppColors.accentGreen} highlighted={model.highlighted} />
         }
         title="GPS подмена"
         subtitle={model.subtitle}
@@ -232,7 +236,7 @@ export function GpsCard({
           />
         }
       />
-      {gpsError ? <WarningBox text={gpsError} testId="gps-error" /> : null}
+      {gpsError ? <_WarningBox text={gpsError} testId="gps-error" /> : null}
     </>
   );
 }
@@ -257,17 +261,17 @@ export function ShieldCard({
   const model = shieldCard(fields);
   return (
     <>
-      <Card
+      <_Card
         testId="shield-card"
         titleId={titleId}
         badge={
-          <IconBadge icon={ShieldRounded} accent={AppColors.accentCyan} highlighted={model.highlighted} />
+          <_IconBadge icon={ShieldRounded} accent={AppColors.accentCyan} highlighted={model.highlighted} />
         }
         title="Щит от обнаружения"
         subtitle={model.subtitle}
         trailing={
           model.trailing === 'profileLabel' ? (
-            <SmallLabel text="ПРОФИЛЬ" color={AppColors.accentCyan} />
+            <_SmallLabel text="ПРОФИЛЬ" color={AppColors.accentCyan} />
           ) : (
             <Switch
               checked={shieldEnabled}
@@ -278,9 +282,9 @@ export function ShieldCard({
           )
         }
       />
-      {shieldError ? <WarningBox text={shieldError} testId="shield-error" /> : null}
+      {shieldError ? <_WarningBox text={shieldError} testId="shield-error" /> : null}
       {shieldHintShown(fields) ? (
-        <NoteBox text={SHIELD_HINT} color={AppColors.accentCyan} testId="shield-hint" align="center" />
+        <_NoteBox text={SHIELD_HINT} color={AppColors.accentCyan} testId="shield-hint" align="center" />
       ) : null}
     </>
   );
@@ -297,16 +301,16 @@ export function SubscriptionCard({
 }): ReactNode {
   const model = subscriptionCard({ plan, daysLeft, subscriptionActive });
   return (
-    <Card
+    <_Card
       testId="subscription-card"
       badge={
-        <GradientBadge gradient={AppGradients.greenGradient}>
+        <_GradientBadge gradient={AppGradients.greenGradient}>
           <VerifiedUserRounded sx={{ fontSize: 22, color: FixedColors.white }} />
-        </GradientBadge>
+        </_GradientBadge>
       }
       title={model.title}
       subtitle={model.subtitle}
-      trailing={model.activeLabel ? <SmallLabel text="АКТИВ" color={AppColors.accentGreen} /> : undefined}
+      trailing={model.activeLabel ? <_SmallLabel text="АКТИВ" color={AppColors.accentGreen} /> : undefined}
     />
   );
 }

@@ -10,16 +10,16 @@ import { CONNECT_STYLES, type ConnectLook } from './home_model.js';
 const OUTER = 196;
 const FACE = 140;
 
-// `_pulse`: 0 → 1 over 1.5 s and back; the whole button scales by 1 + 0.1 × pulse.
+// While connecting the whole button grows to 1.1 over 1.5 s and back.
 const pulse = keyframes`from { transform: scale(1); } to { transform: scale(1.1); }`;
-// `_rotate`: one clockwise turn of the icon every 3 s.
+// While connecting the icon turns clockwise once every 3 s.
 const rotate = keyframes`from { transform: rotate(0deg); } to { transform: rotate(360deg); }`;
 
 const glowLow = `0 0 36px 6px ${withOpacity(AppColors.accentGreen, 0.3)}`;
 const glowHigh = `0 0 64px 18px ${withOpacity(AppColors.accentGreen, 0.55)}`;
 const connectedGlow = keyframes`from { box-shadow: ${glowLow}; } to { box-shadow: ${glowHigh}; }`;
 
-/** The `_glow` cycle: 0 → 1 over 2 s and back, for as long as the screen exists. */
+/** The breathing of the connected glows: up over 2 s and back, for as long as the screen exists. */
 export const GLOW_CYCLE = '2s linear infinite alternate';
 
 export interface ConnectButtonProps {
@@ -30,7 +30,7 @@ export interface ConnectButtonProps {
   onTap: () => void;
 }
 
-/** `_btn`: an outer disc with a ring and a glow, and a gradient face with the power icon. */
+/** The connect button: an outer disc with a ring and a glow, and a gradient face with the icon. */
 export function ConnectButton({ look, animating, label, onTap }: ConnectButtonProps): ReactNode {
   const style = CONNECT_STYLES[look];
   const Icon = style.icon === 'sync' ? Sync : PowerSettingsNew;
@@ -91,13 +91,18 @@ export function ConnectButton({ look, animating, label, onTap }: ConnectButtonPr
 
 const breathe = keyframes`from { opacity: 0.55; } to { opacity: 1; }`;
 
-/** The background halo while connected: a large soft green glow behind the top of the content. */
+/**
+ * The background halo while connected: a large soft green glow behind the top of the screen.
+ * It stays under the top bar and the content, which sit on a higher layer.
+ */
 export function ConnectedHalo(): ReactNode {
   return (
     <Box
       aria-hidden
+      data-testid="connected-halo"
       sx={{
         position: 'absolute',
+        zIndex: 0,
         top: -30,
         left: '50%',
         width: 460,

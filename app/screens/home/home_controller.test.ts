@@ -1,21 +1,48 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../providers/change_notifier.js';
+import { type Notice, NoticeQueue, type NoticeTone } from '../../providers/notices.js';
 import { HomeController, type HomeHolder, PING_PERIOD_MS, SnackQueue } from './home_controller.js';
 
-class Holder implements HomeHolder {
+class _Holder extends ChangeNotifier implements HomeHolder {
   isConnected = false;
-  message: string | undefined;
   pings = 0;
+  pingFailure: Error | undefined;
+  private readonly _notices = new NoticeQueue();
+
+  takeNotice(): Notice | undefined {
+    return this._notices.take();
+  }
+
   async updatePing(): Promise<void> {
     this.pings++;
+    if (this.pingFailure) throw this.pingFailure;
+  }
+
+  /** A change of the holder that raises these notices. */
+  change(...notices: Array<[string, NoticeTone]>): void {
+    for (const [text, tone] of notices) this._notices.raise(text, tone);
+    this.notifyListeners();
   }
 }
 
-afterEach(() => vi.useRealTimers());
+const _snackTexts = (controller: HomeController): string[] => {
+  const texts: string[] = [];
+  for (let item = controller.snacks.current; item; item = controller.snacks.current) {
+    texts.push(`${item.tone}:${item.text}`);
+    controller.snacks.closed(item.id);
+  }
+  return texts;
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('HomeController ping refresh', () => {
   it('asks for the ping every 10 s, only while connected, and stops on dispose', () => {
     vi.useFakeTimers();
-    const holder = new Holder();
+    const holder = new _Holder();
     const controller = new HomeController(holder);
     controller.start();
     controller.start(); // a second start must not add a second timer
@@ -37,37 +64,62 @@ describe('HomeController ping refresh', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('survives a ping that rejects', async () => {
+  it('logs a ping that rejects and keeps measuring on the next tick', async () => {
     vi.useFakeTimers();
-    const holder = new Holder();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const holder = new _Holder();
     holder.isConnected = true;
-    holder.updatePing = () => Promise.reject(new Error('boom'));
+    holder.pingFailure = new Error('bridge lost');
     const controller = new HomeController(holder);
     controller.start();
-    vi.advanceTimersByTime(PING_PERIOD_MS);
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(PING_PERIOD_MS);
+    expect(debug).toHaveBeenCalledWith('HomeScreen: ping refresh failed: bridge lost');
+    await vi.advanceTimersByTimeAsync(PING_PERIOD_MS);
+    expect(holder.pings).toBe(2);
     controller.dispose();
   });
 });
 
-describe('HomeController message hand-over', () => {
-  it('moves a message to the snack bar once, without touching anything else', () => {
-    const holder = new Holder();
+describe('HomeController notices', () => {
+  it('shows a notice raised before the screen came up, once', () => {
+    const holder = new _Holder();
+    holder.change(['Токен отозван', 'error']);
     const controller = new HomeController(holder);
-    holder.message = 'Нет конфига. Перезайдите.';
-    controller.deliverMessage();
-    controller.deliverMessage();
-    expect(holder.message).toBeUndefined();
-    expect(controller.snacks.current?.text).toBe('Нет конфига. Перезайдите.');
-    expect(controller.snacks.pending).toBe(0);
+    controller.start();
+    expect(controller.notice?.text).toBe('Токен отозван');
+    expect(_snackTexts(controller)).toEqual(['error:Токен отозван']);
+    holder.change();
+    expect(controller.notice).toBeUndefined();
+    expect(_snackTexts(controller)).toEqual([]);
+    controller.dispose();
   });
 
-  it('ignores an empty message', () => {
-    const holder = new Holder();
+  it('keeps the notice under the status until the next change, and queues every snack bar in order', () => {
+    const holder = new _Holder();
     const controller = new HomeController(holder);
-    holder.message = '';
-    controller.deliverMessage();
-    expect(controller.snacks.current).toBeUndefined();
+    controller.start();
+    let redraws = 0;
+    controller.addListener(() => redraws++);
+
+    holder.change(['Подключение...', 'progress'], ['Ошибка: x', 'error']);
+    expect(controller.notice?.text).toBe('Ошибка: x');
+    expect(redraws).toBe(1);
+    holder.change(); // e.g. a status event
+    expect(controller.notice).toBeUndefined();
+    expect(redraws).toBe(2);
+    holder.change(); // nothing to redraw for
+    expect(redraws).toBe(2);
+    expect(_snackTexts(controller)).toEqual(['progress:Подключение...', 'error:Ошибка: x']);
+    controller.dispose();
+  });
+
+  it('stops taking notices once disposed', () => {
+    const holder = new _Holder();
+    const controller = new HomeController(holder);
+    controller.start();
+    controller.dispose();
+    holder.change(['Нет конфига. Перезайдите.', 'error']);
+    expect(holder.takeNotice()?.text).toBe('Нет конфига. Перезайдите.');
   });
 });
 
@@ -76,10 +128,10 @@ describe('SnackQueue', () => {
     const queue = new SnackQueue();
     const seen: Array<string | undefined> = [];
     queue.addListener(() => seen.push(queue.current?.text));
-    queue.enqueue('Подключение...');
-    queue.enqueue('Ошибка: x');
+    queue.enqueue('Подключение...', 'progress');
+    queue.enqueue('Ошибка: x', 'error');
     const first = queue.current!;
-    expect(first.text).toBe('Подключение...');
+    expect(first).toMatchObject({ text: 'Подключение...', tone: 'progress' });
     expect(queue.pending).toBe(1);
 
     queue.closed(first.id + 1); // not the current one: ignored

@@ -1,6 +1,7 @@
 import { errorText } from '../../common/errors.js';
 import { createLogger } from '../../common/logger.js';
 import { ChangeNotifier } from '../../providers/change_notifier.js';
+import type { Notice, NoticeTone } from '../../providers/notices.js';
 
 const log = createLogger('HomeScreen');
 
@@ -10,11 +11,12 @@ export const SNACK_DURATION_MS = 4_000;
 export interface SnackItem {
   readonly id: number;
   readonly text: string;
+  readonly tone: NoticeTone;
 }
 
 /**
  * Snack bars shown one after another, each for its own 4 seconds, like a phone's snack-bar
- * queue: a message that arrives while another is up waits for its turn.
+ * queue: a notice that arrives while another is up waits for its turn.
  */
 export class SnackQueue extends ChangeNotifier {
   private _items: SnackItem[] = [];
@@ -34,8 +36,8 @@ export class SnackQueue extends ChangeNotifier {
     return Math.max(0, this._items.length - 1);
   }
 
-  enqueue(text: string): void {
-    this._items.push({ id: this._nextId++, text });
+  enqueue(text: string, tone: NoticeTone): void {
+    this._items.push({ id: this._nextId++, text, tone });
     this.notifyListeners();
   }
 
@@ -58,8 +60,9 @@ export class SnackQueue extends ChangeNotifier {
 /** What the home screen needs of the state holder, beyond drawing its fields. */
 export interface HomeHolder {
   readonly isConnected: boolean;
-  message: string | undefined;
+  takeNotice(): Notice | undefined;
   updatePing(): Promise<void>;
+  addListener(listener: () => void): () => void;
 }
 
 export interface IntervalTimers {
@@ -72,41 +75,57 @@ const realTimers: IntervalTimers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-/** The home screen's logic that is not drawing: the ping timer and the message hand-over. */
-export class HomeController {
+/**
+ * The home screen's logic that is not drawing: the ping refresh, and the holder's notices.
+ * Each notice goes to the snack-bar queue once; the latest change's notice also shows under
+ * the status text until the holder changes again.
+ */
+export class HomeController extends ChangeNotifier {
   readonly snacks = new SnackQueue();
   private readonly _holder: HomeHolder;
   private readonly _timers: IntervalTimers;
   private _pingTimer: unknown;
-  private _running = false;
+  private _stopListening: (() => void) | undefined;
+  private _notice: Notice | undefined;
 
   constructor(holder: HomeHolder, timers: IntervalTimers = realTimers) {
+    super();
     this._holder = holder;
     this._timers = timers;
   }
 
-  /** Starts the 10-second ping refresh; it measures only while the tunnel is connected. */
+  /** The notice under the status text: what the holder's latest change raised, if anything. */
+  get notice(): Notice | undefined {
+    return this._notice;
+  }
+
+  /** Starts the 10-second ping refresh and takes the notices raised before the screen came up. */
   start(): void {
-    if (this._running) return;
-    this._running = true;
+    if (this._stopListening) return;
+    this._stopListening = this._holder.addListener(() => this._takeNotices());
     this._pingTimer = this._timers.setInterval(() => this._tick(), PING_PERIOD_MS);
+    this._takeNotices();
   }
 
-  dispose(): void {
-    if (this._running) this._timers.clearInterval(this._pingTimer);
-    this._running = false;
+  override dispose(): void {
+    if (this._stopListening) {
+      this._stopListening();
+      this._timers.clearInterval(this._pingTimer);
+    }
+    this._stopListening = undefined;
     this.snacks.dispose();
+    super.dispose();
   }
 
-  /**
-   * Run after a frame that showed the holder's message: takes the message out of the holder
-   * without notifying (the notice stays until the next change) and queues its snack bar.
-   */
-  deliverMessage(): void {
-    const text = this._holder.message;
-    if (!text) return;
-    this._holder.message = undefined;
-    this.snacks.enqueue(text);
+  private _takeNotices(): void {
+    let latest: Notice | undefined;
+    for (let notice = this._holder.takeNotice(); notice; notice = this._holder.takeNotice()) {
+      this.snacks.enqueue(notice.text, notice.tone);
+      latest = notice;
+    }
+    if (latest === this._notice) return;
+    this._notice = latest;
+    this.notifyListeners();
   }
 
   private _tick(): void {

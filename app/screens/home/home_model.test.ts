@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { contrastRatio } from '../../platform/testing/contrast.js';
 import { AppColors } from '../../theme/app_theme.js';
 import {
   CONNECT_STYLES,
+  type ConnectLook,
   connectActionLabel,
   connectLook,
   gpsCard,
-  pingText,
   shieldCard,
   shieldHintShown,
+  snackLook,
   statusLine,
   subscriptionCard,
 } from './home_model.js';
+
+const LOOKS = Object.keys(CONNECT_STYLES) as ConnectLook[];
 
 describe('connect button and status', () => {
   it.each([
@@ -26,27 +30,32 @@ describe('connect button and status', () => {
     expect(connectActionLabel(f)).toBe(label);
   });
 
-  it('gives each look its glow, ring, face and icon', () => {
-    expect(CONNECT_STYLES.idle).toMatchObject({
-      glow: AppColors.accentCyan,
-      ring: AppColors.outline,
-      icon: 'power',
-    });
-    expect(CONNECT_STYLES.connecting).toMatchObject({
-      glow: AppColors.warningAmber,
-      icon: 'sync',
-      strongGlow: false,
-    });
-    expect(CONNECT_STYLES.connected).toMatchObject({
-      ring: AppColors.accentGreen,
-      iconColor: '#FFFFFF',
-      strongGlow: true,
-    });
+  it('glows strongly and shows a white icon only when connected', () => {
+    expect(LOOKS.filter((look) => CONNECT_STYLES[look].strongGlow)).toEqual(['connected']);
+    expect(LOOKS.filter((look) => CONNECT_STYLES[look].iconColor === '#FFFFFF')).toEqual(['connected']);
   });
 
-  it('writes the ping in milliseconds, 0 before the first measurement', () => {
-    expect(pingText(0)).toBe('0 мс');
-    expect(pingText(87)).toBe('87 мс');
+  it('shows the circling arrows only while connecting', () => {
+    expect(LOOKS.filter((look) => CONNECT_STYLES[look].icon === 'sync')).toEqual(['connecting']);
+  });
+
+  it('gives each look a face and a glow of its own, the state colours matching the status text', () => {
+    expect(new Set(LOOKS.map((look) => CONNECT_STYLES[look].face)).size).toBe(LOOKS.length);
+    expect(new Set(LOOKS.map((look) => CONNECT_STYLES[look].glow)).size).toBe(LOOKS.length);
+    for (const look of ['connected', 'connecting'] as const) {
+      const status = statusLine({ isConnected: look === 'connected', isConnecting: look === 'connecting' });
+      expect(CONNECT_STYLES[look]).toMatchObject({ glow: status.color, ring: status.color });
+    }
+  });
+});
+
+describe('snack bars', () => {
+  it('are red only for what went wrong; progress reads neutral and legible', () => {
+    expect(snackLook('error')).toMatchObject({ background: AppColors.dangerRed, color: '#FFFFFF' });
+    const progress = snackLook('progress');
+    expect(progress.background).not.toBe(AppColors.dangerRed);
+    expect(progress.background).not.toBe(AppColors.warningAmber);
+    expect(contrastRatio(progress.color, progress.background)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

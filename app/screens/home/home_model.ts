@@ -1,4 +1,5 @@
-import { AppColors, AppGradients } from '../../theme/app_theme.js';
+import type { NoticeTone } from '../../providers/notices.js';
+import { AppColors, AppGradients, FixedColors } from '../../theme/app_theme.js';
 
 /** The holder's fields that the home screen draws from. */
 export interface HomeFields {
@@ -76,10 +77,6 @@ export function statusLine(f: Pick<HomeFields, 'isConnected' | 'isConnecting'>):
   return { text: 'НАЖМИ ДЛЯ СТАРТА', color: AppColors.textMuted };
 }
 
-export function pingText(pingMs: number): string {
-  return `${pingMs} мс`;
-}
-
 export function gpsCard(f: Pick<HomeFields, 'gpsActive'>): { highlighted: boolean; subtitle: string } {
   return f.gpsActive
     ? { highlighted: true, subtitle: 'Амстердам, NL' }
@@ -123,4 +120,21 @@ export function subscriptionCard(f: Pick<HomeFields, 'plan' | 'daysLeft' | 'subs
     subtitle: f.subscriptionActive ? `Осталось ${f.daysLeft} дн.` : 'Нет подписки',
     activeLabel: f.subscriptionActive,
   };
+}
+
+export interface SnackLook {
+  background: string;
+  color: string;
+  border: string;
+}
+
+/** Work in progress reads on the surface colour; only what went wrong or was refused is red. */
+export function snackLook(tone: NoticeTone): SnackLook {
+  return tone === 'progress'
+    ? {
+        background: AppColors.surface,
+        color: AppColors.textPrimary,
+        border: `1px solid ${AppColors.outline}`,
+      }
+    : { background: AppColors.dangerRed, color: FixedColors.white, border: 'none' };
 }

@@ -7,9 +7,10 @@ import Typography from '@mui/material/Typography';
 import type { ComponentType, ReactNode } from 'react';
 import { AppColors, monoFont, withOpacity } from '../../theme/app_theme.js';
 import { CrossFade } from '../common/cross_fade.js';
-import { pingText, statusLine } from './home_model.js';
+import { pingText } from './figures.js';
+import { statusLine } from './home_model.js';
 
-/** `_statusText`: bold spaced status; a change cross-fades over 300 ms. */
+/** The connection status in bold spaced letters; a change cross-fades over 300 ms. */
 export function StatusText({
   isConnected,
   isConnecting,
@@ -38,7 +39,7 @@ export function StatusText({
   );
 }
 
-/** The notice under the status: the holder's message in amber on a faint amber tint. */
+/** The notice under the status: the holder's latest notice in amber on a faint amber tint. */
 export function Notice({ text }: { text: string }): ReactNode {
   return (
     <Box
@@ -59,7 +60,7 @@ export function Notice({ text }: { text: string }): ReactNode {
   );
 }
 
-/** `_dur`: the elapsed connection time as the holder formats it. */
+/** The elapsed connection time, large, in the monospace family. */
 export function Duration({ text }: { text: string }): ReactNode {
   return (
     <Typography
@@ -86,8 +87,8 @@ interface StatProps {
   color: string;
 }
 
-/** `_stat`: one speed tile. */
-function Stat({ icon: Icon, value, label, color }: StatProps): ReactNode {
+/** One tile: its icon and outline in the tile's colour, the figure, and the label. */
+function _Stat({ icon: Icon, value, label, color }: StatProps): ReactNode {
   return (
     <Box
       role="group"
@@ -126,7 +127,7 @@ function Stat({ icon: Icon, value, label, color }: StatProps): ReactNode {
   );
 }
 
-/** `_speeds`: upload, download and ping. */
+/** The upload, download and ping tiles, side by side. */
 export function SpeedTiles({
   uploadSpeed,
   downloadSpeed,
@@ -138,9 +139,9 @@ export function SpeedTiles({
 }): ReactNode {
   return (
     <Box sx={{ mt: '16px', display: 'flex', gap: '10px' }}>
-      <Stat icon={ArrowUpwardRounded} value={uploadSpeed} label="Отдача" color={AppColors.accentCyan} />
-      <Stat icon={ArrowDownwardRounded} value={downloadSpeed} label="Приём" color={AppColors.accentGreen} />
-      <Stat icon={SpeedRounded} value={pingText(pingMs)} label="Пинг" color={AppColors.warningAmber} />
+      <_Stat icon={ArrowUpwardRounded} value={uploadSpeed} label="Отдача" color={AppColors.accentCyan} />
+      <_Stat icon={ArrowDownwardRounded} value={downloadSpeed} label="Приём" color={AppColors.accentGreen} />
+      <_Stat icon={SpeedRounded} value={pingText(pingMs)} label="Пинг" color={AppColors.warningAmber} />
     </Box>
   );
 }

@@ -1,14 +1,15 @@
 import Snackbar from '@mui/material/Snackbar';
 import type { ReactNode } from 'react';
-import { AppColors, FixedColors } from '../../theme/app_theme.js';
 import { useListen } from '../common/provider_hooks.js';
 import { SNACK_DURATION_MS, type SnackQueue } from './home_controller.js';
+import { snackLook } from './home_model.js';
 
-/** The red snack bar at the bottom: each of the holder's messages once, for 4 seconds. */
+/** The snack bar at the bottom: each of the holder's notices once, for 4 seconds. */
 export function MessageSnackBar({ queue }: { queue: SnackQueue }): ReactNode {
   useListen(queue);
   const item = queue.current;
   if (!item) return null;
+  const look = snackLook(item.tone);
   return (
     <Snackbar
       key={item.id}
@@ -30,8 +31,9 @@ export function MessageSnackBar({ queue }: { queue: SnackQueue }): ReactNode {
         '& .MuiSnackbarContent-root': {
           width: '100%',
           minWidth: 0,
-          background: AppColors.dangerRed,
-          color: FixedColors.white,
+          background: look.background,
+          color: look.color,
+          border: look.border,
           fontSize: 14,
           borderRadius: '10px',
         },

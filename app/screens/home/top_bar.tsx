@@ -15,7 +15,7 @@ export interface TopBarProps {
   onLogout: () => void;
 }
 
-/** `_top`: logo, title, and the ORVEL test, diagnostic and log-out buttons. */
+/** The fixed bar over the scrolling content: logo, title, and the tool and log-out buttons. */
 export function TopBar({ onOrvelTest, onDiagnostic, onLogout }: TopBarProps): ReactNode {
   return (
     <Box
@@ -28,6 +28,9 @@ export function TopBar({ onOrvelTest, onDiagnostic, onLogout }: TopBarProps): Re
         pr: '8px',
         py: '10px',
         flexShrink: 0,
+        // Above the connected halo, which is positioned and would otherwise paint over it.
+        position: 'relative',
+        zIndex: 1,
       }}
     >
       <AppLogo size={34} radius={9} />
