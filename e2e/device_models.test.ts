@@ -7,6 +7,7 @@ import {
   type HostProcess,
   startHostProcess,
 } from './support/host.js';
+import { backgroundOf } from './support/paint.js';
 import { home, loginScreen } from './support/screens.js';
 
 // One browser for the file; each device model needs a host of its own, one after another.
@@ -81,19 +82,22 @@ describe('the shield and GPS cards on other devices', () => {
     await expect.poll(() => home(page).status.textContent(), { timeout: 10_000 }).toBe('НАЖМИ ДЛЯ СТАРТА');
   });
 
-  it('asks to open the app inside a newly created profile', async () => {
+  it('guards connecting as soon as the shield has created a work profile', async () => {
     const page = await homeOn({ workProfile: 'none', createWorkProfile: 'ok' });
-    await home(page).switchOf('Щит от обнаружения').click();
-    const hint = page.getByTestId('shield-hint');
-    await expect
-      .poll(() => hint.innerText())
-      .toBe('Откройте ReveVIV в рабочем профиле\nи подключите VPN оттуда');
-    expect(await home(page).switchOf('Щит от обнаружения').isChecked()).toBe(true);
+    const screen = home(page);
+    await screen.switchOf('Щит от обнаружения').click();
+    await expect.poll(() => screen.card('shield').textContent()).toContain('VPN скрыт от Макс, Сбер, VK');
+    expect(await screen.switchOf('Щит от обнаружения').isChecked()).toBe(true);
+    expect(await badgeLit(page, 'shield')).toBe('true');
     expect(await page.getByTestId('shield-error').count()).toBe(0);
-    // The profile counts only after the next start; until then the badge stays plain.
-    expect(await badgeLit(page, 'shield')).toBe('false');
-    await hint.scrollIntoViewIfNeeded();
-    await screenshot(page, 'shield_hint');
+
+    await screen.connect('Подключить').click();
+    const text = 'Откройте ReveVIV в рабочем профиле (значок с портфелем) и подключитесь оттуда';
+    await expect.poll(() => page.getByTestId('notice').textContent()).toBe(text);
+    await page.waitForTimeout(500);
+    expect(await screen.status.textContent()).toBe('НАЖМИ ДЛЯ СТАРТА');
+    await screen.card('shield').scrollIntoViewIfNeeded();
+    await screenshot(page, 'shield_created');
   });
 
   it('feeds the mock location while connected where the device allows it', async () => {
@@ -125,5 +129,6 @@ describe('the shield and GPS cards on other devices', () => {
     await expect
       .poll(() => page.locator('.MuiSnackbarContent-message').allTextContents(), { timeout: 8_000 })
       .toEqual([text]);
+    expect(await backgroundOf(page.locator('.MuiSnackbarContent-root'))).toBe('rgb(255, 68, 68)');
   });
 });

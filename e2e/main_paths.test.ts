@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeGate } from './support/bridge_gate.js';
 import { launchBrowser, openPhonePage, screenshot, type WatchedPage } from './support/browser.js';
 import { expectPortsFree, type HostProcess, startHostProcess } from './support/host.js';
+import { backgroundOf, layeringAt, pixelCounts } from './support/paint.js';
 import { home, loginScreen, savedToken, seenTexts, watchTexts } from './support/screens.js';
 
 let host: HostProcess;
@@ -70,12 +71,23 @@ describe('the user paths on the demo services', () => {
     await screenshot(page, 'home_idle');
   });
 
+  it('draws the server flag with a colour-emoji font, not as boxes or letters', async () => {
+    const flag = page.getByTestId('server-flag');
+    const family = await flag.evaluate((node) => getComputedStyle(node).fontFamily);
+    expect(family.split(',')[0]?.trim()).toBe('"Noto Color Emoji"');
+    // The red stripe shows only when a colour flag was drawn; a fallback glyph is one colour.
+    const pixels = await pixelCounts(page, flag);
+    expect(pixels.red).toBeGreaterThan(pixels.total * 0.05);
+  });
+
   it('connects through the connecting look to connected with a ticking time, speeds and a ping', async () => {
     const screen = home(page);
     gate.hold();
     await screen.connect('Подключить').click();
     await expect.poll(() => screen.status.textContent()).toBe('ПОДКЛЮЧЕНИЕ...');
     expect(await screen.connect('Идёт подключение').getAttribute('data-look')).toBe('connecting');
+    // Progress, not a failure: the snack bar is the neutral surface colour, not red.
+    expect(await backgroundOf(page.locator('.MuiSnackbarContent-root'))).toBe('rgb(19, 29, 48)');
     await screenshot(page, 'connecting');
     // A tap while connecting changes nothing (forced: the pulsing button is never "stable").
     await screen.connect('Идёт подключение').click({ force: true });
@@ -96,6 +108,9 @@ describe('the user paths on the demo services', () => {
     expect(await page.getByTestId('notice').count()).toBe(0);
     await page.waitForTimeout(600);
     await screenshot(page, 'connected');
+    const topBar = await layeringAt(page, '[data-testid="connected-halo"]', 'header h1, header button');
+    expect(topBar.filter((at) => at.covers).length).toBeGreaterThan(0);
+    expect(topBar.every((at) => at.controlOnTop)).toBe(true);
 
     // The first ping is measured on the first 10-second tick after the home screen came up.
     await expect
@@ -156,8 +171,11 @@ describe('the user paths on the demo services', () => {
 
   it('logs out while connected back to an empty login screen and forgets the token', async () => {
     const screen = home(page);
+    await watchTexts(page);
     await screen.connect('Подключить').click();
     await expect.poll(() => screen.status.textContent(), { timeout: 15_000 }).toBe('ПОДКЛЮЧЕНО');
+    // A new connection has no delay measured yet, whatever the last one measured.
+    expect(await seenTexts(page)).toContain('0 мс');
     await page.getByRole('button', { name: 'Выйти' }).click();
     await expect.poll(() => loginScreen(page).field.isVisible()).toBe(true);
     expect(await loginScreen(page).field.inputValue()).toBe('');

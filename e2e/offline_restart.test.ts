@@ -78,6 +78,27 @@ afterAll(async () => {
 
 const views = (p: Page) => p.evaluate(() => (window as unknown as { __views: string[] }).__views);
 
+describe('a restart whose token the server no longer accepts', () => {
+  it('reaches home from the cached link and says once that the token is no longer valid', async () => {
+    await page.goto(host.url);
+    await loginScreen(page).field.fill('demo');
+    await loginScreen(page).button.click();
+    await expect.poll(() => home(page).status.textContent()).toBe('НАЖМИ ДЛЯ СТАРТА');
+
+    // The token the app saved has since been revoked on the server.
+    await page.evaluate(() => window.localStorage.setItem('CapacitorStorage.app_token', 'revoked'));
+    await page.reload();
+    await expect.poll(() => home(page).status.textContent()).toBe('НАЖМИ ДЛЯ СТАРТА');
+    const snack = page.locator('.MuiSnackbarContent-message');
+    await expect.poll(() => snack.allTextContents()).toEqual(['Неверный или просроченный токен']);
+    await expect.poll(() => snack.count(), { timeout: 8_000 }).toBe(0);
+    expect(await savedToken(page)).toBe('revoked');
+
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect.poll(() => loginScreen(page).field.isVisible()).toBe(true);
+  });
+});
+
 describe('a restart with the configuration server down', () => {
   it('reaches home from the cached link after a restart, and connects with it', async () => {
     await page.goto(host.url);
