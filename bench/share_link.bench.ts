@@ -1,6 +1,7 @@
 // Run: npx vitest bench --run --project unit bench/share_link.bench.ts
 // Parses a 10,000-link subscription and compares it with JSON.parse of the same amount of text,
-// the cheapest thing any client must do with a subscription of that size.
+// the cheapest thing any client must do with a subscription of that size. Links as published,
+// with their faults: node bench/share_link_corpus.mjs.
 import { bench, describe } from 'vitest';
 import { parseShareLink } from '../app/common/share_link.js';
 
@@ -61,7 +62,8 @@ function report(): void {
   const jsonMs = median(timings.json);
   console.log(
     `share links: ${Math.round((COUNT / parseMs) * 1000).toLocaleString('en')} links/s ` +
-      `(${parseMs.toFixed(1)} ms for ${COUNT}); JSON.parse of the same text: ${jsonMs.toFixed(2)} ms`,
+      `(${parseMs.toFixed(1)} ms for ${COUNT}); JSON.parse of the same text: ${jsonMs.toFixed(2)} ms; ` +
+      `ratio ${(parseMs / jsonMs).toFixed(1)}`,
   );
 }
 

@@ -68,21 +68,35 @@ export function decodeBase64(text: string): Uint8Array | undefined {
   while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
   if (end === 0 || text.length - end > 2 || end % 4 === 1) return undefined;
   const bytes = new Uint8Array(Math.floor((end * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
+  const whole = end - (end % 4);
   let out = 0;
-  for (let i = 0; i < end; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? BASE64_VALUES[code]! : -1;
-    if (value < 0) return undefined;
-    buffer = ((buffer << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[out++] = (buffer >> bits) & 0xff;
-    }
+  // Four characters make three bytes; a stray character makes the sum of values negative.
+  for (let i = 0; i < whole; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const c = sextet(text, i + 2);
+    const d = sextet(text, i + 3);
+    if ((a | b | c | d) < 0) return undefined;
+    const group = (a << 18) | (b << 12) | (c << 6) | d;
+    bytes[out++] = group >> 16;
+    bytes[out++] = (group >> 8) & 0xff;
+    bytes[out++] = group & 0xff;
+  }
+  if (end > whole) {
+    const a = sextet(text, whole);
+    const b = sextet(text, whole + 1);
+    const c = end - whole === 3 ? sextet(text, whole + 2) : 0;
+    if ((a | b | c) < 0) return undefined;
+    const group = (a << 18) | (b << 12) | (c << 6);
+    bytes[out++] = group >> 16;
+    if (end - whole === 3) bytes[out++] = (group >> 8) & 0xff;
   }
   return bytes;
+}
+
+function sextet(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code < 128 ? BASE64_VALUES[code]! : -1;
 }
 
 /** Base64 of UTF-8 text; undefined when either layer is broken. */

@@ -9,6 +9,7 @@ import { userUuid } from './user_id.js';
 
 const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
 const AEAD_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305']);
+const UPPER_CASE = /[A-Z]/;
 
 /**
  * vmess:// in either of its forms: Base64 of a JSON object (the common one), or the URL form
@@ -116,24 +117,19 @@ function parseVmessJson(parts: LinkParts): ProxyLink {
  * port, aid and v, and null means absent. A name given twice with different values is refused.
  */
 function jsonFields(fields: Record<string, unknown>): (key: string) => string {
-  const byName = new Map<string, unknown>();
-  let repeated: Map<string, unknown[]> | undefined;
-  for (const key of Object.keys(fields)) {
+  const keys = Object.keys(fields);
+  // Exporters write the names in lower case; folding them is needed only when one is not.
+  if (keys.every((key) => !UPPER_CASE.test(key))) return (key) => textMember(fields[key], key);
+  const byName = new Map<string, unknown[]>();
+  for (const key of keys) {
     const name = key.toLowerCase();
-    if (!byName.has(name)) byName.set(name, fields[key]);
-    else {
-      repeated ??= new Map();
-      const values = repeated.get(name) ?? [];
-      values.push(fields[key]);
-      repeated.set(name, values);
-    }
+    byName.set(name, [...(byName.get(name) ?? []), fields[key]]);
   }
   return (key) => {
-    const text = textMember(byName.get(key), key);
-    for (const other of repeated?.get(key) ?? []) {
-      if (textMember(other, key) !== text) {
-        throw new ShareLinkException(`the VMess field "${key}" is given twice with different values`);
-      }
+    const [first, ...others] = byName.get(key) ?? [];
+    const text = textMember(first, key);
+    if (others.some((other) => textMember(other, key) !== text)) {
+      throw new ShareLinkException(`the VMess field "${key}" is given twice with different values`);
     }
     return text;
   };
