@@ -196,12 +196,12 @@ typedef struct {
     size_t chunk;
     atomic_uint pause_us;
     atomic_ullong got;
-    int rc;
+    atomic_int rc; /* -2 while running */
 } dl_job;
 
 static void *dl_thread(void *arg) {
     dl_job *j = arg;
-    j->rc = download(j->bridge, &j->target, j->size, j->seed, j->chunk, &j->pause_us, &j->got);
+    atomic_store(&j->rc, download(j->bridge, &j->target, j->size, j->seed, j->chunk, &j->pause_us, &j->got));
     return NULL;
 }
 
@@ -213,7 +213,7 @@ static void dl_start(dl_job *j, pthread_t *t, uint16_t bridge, uint64_t size, ui
     j->chunk = pause_us ? 16384 : 65536;
     atomic_init(&j->pause_us, pause_us);
     atomic_init(&j->got, 0);
-    j->rc = -2;
+    atomic_init(&j->rc, -2);
     pthread_attr_t attr;
     pthread_attr_init(&attr);
     pthread_attr_setstacksize(&attr, 256 * 1024);
