@@ -1,10 +1,14 @@
+import { ipFamily } from '../common/sockets.js';
 import type { Sockets } from './sockets.js';
 
-/** Scripted TCP probes: only the endpoints in `open` connect. */
+/** Scripted TCP probes and names: only the endpoints in `open` connect, only `names` resolve. */
 export class FakeSockets implements Sockets {
   /** "host:port" → connect time in ms; anything else is refused. */
   readonly open = new Map<string, number>();
   readonly probes: string[] = [];
+  /** Host name → its addresses; an address literal resolves to itself, any other name fails. */
+  readonly names = new Map<string, string[]>();
+  readonly lookups: string[] = [];
 
   async connectProbe(host: string, port: number, _timeoutMs: number): Promise<number> {
     const key = `${host.replace(/^\[|\]$/g, '')}:${port}`;
@@ -12,5 +16,13 @@ export class FakeSockets implements Sockets {
     const ms = this.open.get(key);
     if (ms === undefined) throw new Error(`Connection refused: ${key}`);
     return ms;
+  }
+
+  async resolve(name: string): Promise<string[]> {
+    this.lookups.push(name);
+    if (ipFamily(name) !== 0) return [name];
+    const addresses = this.names.get(name.toLowerCase());
+    if (!addresses || addresses.length === 0) throw new Error(`Cannot resolve "${name}": ENOTFOUND`);
+    return [...addresses];
   }
 }

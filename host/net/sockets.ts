@@ -1,17 +1,23 @@
 import { connect, isIPv6, type NetConnectOpts, type Socket } from 'node:net';
 import type { Sockets } from '../../app/common/sockets.js';
 import { hostPort } from './proxy_directive.js';
+import { HostResolver } from './resolver.js';
 
 export type Connector = (options: NetConnectOpts) => Socket;
 
 const MAX_PROBE_TIMEOUT_MS = 120_000;
 
-/** TCP probes on node:net: connect, measure, close at once. */
+/** TCP probes on node:net (connect, measure, close at once) and names through resolver.ts. */
 export class HostSockets implements Sockets {
   private readonly _connect: Connector;
+  private readonly _resolver = new HostResolver();
 
   constructor(connector: Connector = connect) {
     this._connect = connector;
+  }
+
+  resolve(name: string): Promise<string[]> {
+    return this._resolver.resolve(name);
   }
 
   connectProbe(host: string, port: number, timeoutMs: number): Promise<number> {

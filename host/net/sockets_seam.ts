@@ -1,7 +1,10 @@
 import type { Sockets } from '../../app/common/sockets.js';
 import type { SeamHandler } from '../bridge/seams.js';
 
-/** The "sockets" seam: `connectProbe(host, port, timeoutMs)`, with the arguments checked first. */
+/**
+ * The "sockets" seam: `connectProbe(host, port, timeoutMs)` and `resolve(name)`, with the
+ * arguments checked first.
+ */
 export function createSocketsSeam(sockets: Sockets): SeamHandler {
   return {
     connectProbe: (host: unknown, port: unknown, timeoutMs: unknown) => {
@@ -9,6 +12,10 @@ export function createSocketsSeam(sockets: Sockets): SeamHandler {
         throw new Error('sockets.connectProbe needs a host, a port and a time-out');
       }
       return sockets.connectProbe(host, port, timeoutMs);
+    },
+    resolve: (name: unknown) => {
+      if (typeof name !== 'string') throw new Error('sockets.resolve needs a host name');
+      return sockets.resolve(name);
     },
   };
 }
