@@ -13,7 +13,8 @@ const ROUNDS = 41;
 const WARM_UP_ROUNDS = 5;
 
 const where =
-  process.env.REVEVIV_LINK_CORPUS || fileURLToPath(new URL('../../shared/realworld_links.txt', import.meta.url));
+  process.env.REVEVIV_LINK_CORPUS ||
+  fileURLToPath(new URL('../../shared/realworld_links.txt', import.meta.url));
 let text;
 try {
   text = await readFile(where, 'utf8');
