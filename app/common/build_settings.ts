@@ -98,7 +98,7 @@ export const RELEASE_SETTINGS: BuildSettings = Object.freeze({
     'mts.ru',
     'megafon.ru',
     'beeline.ru',
-    'tele2.ru',
+    't2.ru',
     'rt.ru',
   ]),
 });

@@ -1,0 +1,390 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorText } from '../common/errors.js';
+import { FAKE_ORVEL_FP, FAKE_ORVEL_PUBKEY } from '../platform/orvel_core.fake.js';
+import { createFakePlatform, type FakePlatform } from '../platform/platform.fake.js';
+import { deferred } from '../platform/testing/deferred.js';
+import type { TunnelPlugin } from '../platform/tunnel_plugin.js';
+import {
+  _randomUuidV4,
+  ORVEL_APP_GROUP_ID,
+  ORVEL_PROVIDER_ID,
+  OrvelVpnClosedException,
+  OrvelVpnService,
+  PERMISSION_DENIED_MESSAGE,
+  SOCKS_START_FAILED_MESSAGE,
+} from './orvel_vpn_service.js';
+
+const URI = 'orvel://u@10.0.0.5:19998';
+const OTHER_URI = 'orvel://u@10.0.0.6:19997';
+const DOMAINS = ['ya.ru', 'ozon.ru'];
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let debugLines: string[];
+
+beforeEach(() => {
+  debugLines = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+    debugLines.push(String(line));
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The fakes, with every plugin and core call written to one ordered list. */
+function setUp(): { fake: FakePlatform; service: OrvelVpnService; order: string[] } {
+  const fake = createFakePlatform();
+  const order: string[] = [];
+  const core = fake.orvel;
+  for (const name of ['socks5Start', 'socks5StartMux', 'socks5Stop'] as const) {
+    const original = core[name].bind(core) as (...args: unknown[]) => Promise<unknown>;
+    Object.assign(core, {
+      [name]: (...args: unknown[]) => {
+        order.push(name);
+        return original(...args);
+      },
+    });
+  }
+  const createPlugin = fake.platform.createTunnelPlugin;
+  fake.platform.createTunnelPlugin = () => {
+    const plugin = createPlugin();
+    for (const name of ['initialize', 'requestPermission', 'start', 'stop'] as const) {
+      const original = plugin[name].bind(plugin) as (...args: unknown[]) => Promise<unknown>;
+      Object.assign(plugin, {
+        [name]: (...args: unknown[]) => {
+          order.push(name);
+          return original(...args);
+        },
+      });
+    }
+    return plugin as TunnelPlugin;
+  };
+  const service = new OrvelVpnService({ platform: fake.platform, directDomains: DOMAINS });
+  return { fake, service, order };
+}
+
+/** The parts of the configuration these tests read. */
+interface ConfigSeen {
+  outbounds: { settings: { vnext: { address: string; port: number; users: { id: string }[] }[] } }[];
+  routing: { rules: { type: string; outboundTag: string; ip?: string[]; domain?: string[] }[] };
+}
+
+function configOf(text: string): ConfigSeen {
+  return JSON.parse(text) as ConfigSeen;
+}
+
+function lastConfig(fake: FakePlatform): ConfigSeen {
+  return configOf(fake.tunnel.starts.at(-1)!.config);
+}
+
+const ownLines = (): string[] => debugLines.filter((line) => line.startsWith('OrvelVpnService: '));
+
+describe('OrvelVpnService.connect', () => {
+  it('starts the bridge, asks for the permission and starts the tunnel around it', async () => {
+    const { fake, service, order } = setUp();
+    await service.connect(URI);
+
+    expect(service.isConnected).toBe(true);
+    expect(order).toEqual(['initialize', 'socks5Start', 'requestPermission', 'start']);
+    expect(fake.tunnel.initializeArgs).toEqual([[ORVEL_APP_GROUP_ID, ORVEL_PROVIDER_ID]]);
+    expect(fake.orvel.calls).toEqual(['socks5Start 10.0.0.5:19998']);
+    const start = fake.tunnel.starts[0]!;
+    expect(start).toMatchObject({ proxyOnly: false, remark: 'ORVEL-VPN', excludedSubnets: ['10.0.0.5/32'] });
+    const config = lastConfig(fake);
+    expect(config.routing.rules[0]).toEqual({ type: 'field', outboundTag: 'direct', ip: ['10.0.0.5/32'] });
+    expect(config.routing.rules[1]!.domain).toEqual(DOMAINS);
+    expect(config.outbounds[0]!.settings.vnext[0]).toMatchObject({ address: '10.0.0.5', port: 19998 });
+    expect(config.outbounds[0]!.settings.vnext[0]!.users[0]!.id).toMatch(UUID);
+    expect(ownLines()).toEqual([
+      'OrvelVpnService: initialized',
+      'OrvelVpnService: SOCKS5 mode=pool',
+      'OrvelVpnService: SOCKS5 up on 127.0.0.1:11080',
+      'OrvelVpnService: starting xray with ORVEL outbound',
+      `OrvelVpnService: config size=${start.config.length} bytes`,
+    ]);
+    expect(start.config).not.toMatch(/\s/);
+  });
+
+  it.each([
+    [19997, 'socks5StartMux', 'mux'],
+    [4443, 'socks5StartMux', 'mux'],
+    [19998, 'socks5Start', 'pool'],
+    [443, 'socks5Start', 'pool'],
+  ])('starts the bridge for port %i through %s', async (port, call, mode) => {
+    const { fake, service } = setUp();
+    await service.connect(`orvel://10.0.0.5:${port}`);
+    expect(fake.orvel.calls).toEqual([`${call} 10.0.0.5:${port}`]);
+    expect(ownLines()).toContain(`OrvelVpnService: SOCKS5 mode=${mode}`);
+  });
+
+  it('makes no call for the same text while connected', async () => {
+    const { service, order } = setUp();
+    await service.connect(URI);
+    order.length = 0;
+    debugLines.length = 0;
+    await service.connect(URI);
+    expect(order).toEqual([]);
+    expect(ownLines()).toEqual(['OrvelVpnService: already connected to same URI, skipping']);
+    expect(service.isConnected).toBe(true);
+  });
+
+  it('stops the tunnel, then the bridge, then starts both for a changed text', async () => {
+    const { fake, service, order } = setUp();
+    await service.connect(URI);
+    order.length = 0;
+    debugLines.length = 0;
+    await service.connect(OTHER_URI);
+    expect(order).toEqual(['stop', 'socks5Stop', 'socks5StartMux', 'requestPermission', 'start']);
+    expect(ownLines()[0]).toBe(`OrvelVpnService: URI changed (${URI} → ${OTHER_URI}), reconnecting`);
+    expect(fake.orvel.bridges.size).toBe(1);
+    expect(fake.tunnel.handles).toHaveLength(1);
+    expect(service.isConnected).toBe(true);
+  });
+
+  it('writes a fresh user id at every connect and otherwise the same text', async () => {
+    const { fake, service } = setUp();
+    await service.connect(URI);
+    await service.disconnect();
+    await service.connect(URI);
+    const [first, second] = fake.tunnel.starts.map((start) => start.config);
+    const idOf = (text: string): string => configOf(text).outbounds[0]!.settings.vnext[0]!.users[0]!.id;
+    expect(idOf(first!)).not.toBe(idOf(second!));
+    expect(first!.replace(idOf(first!), 'ID')).toBe(second!.replace(idOf(second!), 'ID'));
+  });
+
+  it.each([
+    ['an IPv4 literal', 'orvel://10.0.0.5:19998', ['10.0.0.5/32'], '10.0.0.5:19998'],
+    ['an IPv6 literal', 'orvel://[2001:db8::5]:19998', ['2001:db8::5/128'], '[2001:db8::5]:19998'],
+    [
+      'a host name',
+      'orvel://u@vpn.example:19998',
+      ['203.0.113.7/32', '2001:db8::7/128'],
+      '203.0.113.7:19998',
+    ],
+  ])('keeps %s out of the tunnel and hands the core that same address', async (_, uri, ranges, server) => {
+    const { fake, service } = setUp();
+    fake.sockets.names.set('vpn.example', ['203.0.113.7', '2001:db8::7']);
+    await service.connect(uri);
+    expect(fake.orvel.calls).toEqual([`socks5Start ${server}`]);
+    expect(fake.tunnel.starts[0]!.excludedSubnets).toEqual(ranges);
+    expect(lastConfig(fake).routing.rules[0]!.ip).toEqual(ranges);
+  });
+
+  it.each([
+    ['a public key', `?pubkey=${FAKE_ORVEL_PUBKEY.toUpperCase()}`, FAKE_ORVEL_PUBKEY],
+    ['a fingerprint', `?fp=${FAKE_ORVEL_FP}`, FAKE_ORVEL_FP],
+    ['no pin', '', undefined],
+  ])('starts the bridge with %s from the URI', async (_, query, pin) => {
+    const { fake, service } = setUp();
+    await service.connect(`${URI}${query}`);
+    expect([...fake.orvel.bridges.values()]).toEqual([{ hostPort: '10.0.0.5:19998', mode: 'pool', pin }]);
+  });
+});
+
+describe('OrvelVpnService.connect failures', () => {
+  it.each([
+    ['a text that is no ORVEL URI', 'vless://u@h:1', 'FormatException: expected scheme "orvel", got "vless"'],
+    ['a malformed public key', `${URI}?pubkey=abc`, 'FormatException: pubkey must be 64 hex digits'],
+    ['a malformed fingerprint', `${URI}?fp=zz`, 'FormatException: fp must be 16 hex digits'],
+    [
+      'a name that does not resolve',
+      'orvel://nowhere.example:19998',
+      'Exception: Не удалось определить адрес сервера nowhere.example (Cannot resolve "nowhere.example": ENOTFOUND)',
+    ],
+  ])('fails on %s before anything starts', async (_, uri, text) => {
+    const { fake, service } = setUp();
+    const failure = await service.connect(uri).catch((error: unknown) => error);
+    expect(errorText(failure)).toBe(text);
+    expect(fake.orvel.calls).toEqual([]);
+    expect(fake.tunnel.starts).toEqual([]);
+    expect(service.isConnected).toBe(false);
+  });
+
+  it('fails with the bridge message when the core starts no bridge, and asks nothing more', async () => {
+    const { fake, service, order } = setUp();
+    // Port 11080 already taken by a bridge nobody stopped.
+    await fake.orvel.socks5Start('10.0.0.9:19998');
+    order.length = 0;
+    await expect(service.connect(URI)).rejects.toThrow(SOCKS_START_FAILED_MESSAGE);
+    expect(order).toEqual(['initialize', 'socks5Start']);
+    expect(service.isConnected).toBe(false);
+  });
+
+  it('refuses a pin the server does not hold with the bridge message', async () => {
+    const { fake, service } = setUp();
+    await expect(service.connect(`${URI}?fp=0011223344556677`)).rejects.toThrow(SOCKS_START_FAILED_MESSAGE);
+    expect(fake.orvel.bridges.size).toBe(0);
+  });
+
+  it('stops the bridge when the permission is refused', async () => {
+    const { fake, service, order } = setUp();
+    fake.tunnel.permissionGranted = false;
+    const failure = await service.connect(URI).catch((error: unknown) => error);
+    expect(errorText(failure)).toBe(`Exception: ${PERMISSION_DENIED_MESSAGE}`);
+    expect(order).toEqual(['initialize', 'socks5Start', 'requestPermission', 'socks5Stop']);
+    expect(fake.orvel.bridges.size).toBe(0);
+    expect(fake.tunnel.starts).toEqual([]);
+  });
+
+  it('stops the bridge when the tunnel fails to start, so the next connect can start one', async () => {
+    const { fake, service } = setUp();
+    fake.tunnel.startError = new Error('core exited');
+    await expect(service.connect(URI)).rejects.toThrow('core exited');
+    expect(fake.orvel.bridges.size).toBe(0);
+    expect(service.isConnected).toBe(false);
+
+    fake.tunnel.startError = undefined;
+    await service.connect(URI);
+    expect(service.isConnected).toBe(true);
+    expect(fake.orvel.bridges.size).toBe(1);
+  });
+
+  it('passes a failed initialise on and tries again at the next connect', async () => {
+    const { fake, service } = setUp();
+    fake.tunnel.initializeError = new Error('no plugin');
+    await expect(service.connect(URI)).rejects.toThrow('no plugin');
+    expect(fake.orvel.calls).toEqual([]);
+    fake.tunnel.initializeError = undefined;
+    await service.connect(URI);
+    expect(fake.tunnel.handles).toHaveLength(2);
+    expect(service.isConnected).toBe(true);
+  });
+});
+
+describe('OrvelVpnService.disconnect', () => {
+  it('stops the tunnel before the bridge', async () => {
+    const { fake, service, order } = setUp();
+    await service.connect(URI);
+    order.length = 0;
+    await service.disconnect();
+    expect(order).toEqual(['stop', 'socks5Stop']);
+    expect(service.isConnected).toBe(false);
+    expect(fake.orvel.bridges.size).toBe(0);
+  });
+
+  it('still stops the bridge when the tunnel fails to stop, and only logs that', async () => {
+    const { fake, service } = setUp();
+    await service.connect(URI);
+    fake.tunnel.stopError = new Error('plugin gone');
+    await service.disconnect();
+    expect(fake.orvel.bridges.size).toBe(0);
+    expect(service.isConnected).toBe(false);
+    expect(ownLines()).toContain('OrvelVpnService: stop err=plugin gone');
+  });
+
+  it('does nothing while down', async () => {
+    const { service, order } = setUp();
+    await service.disconnect();
+    expect(order).toEqual([]);
+  });
+
+  it('lets the owner stop the bridge alone', async () => {
+    const { fake, service, order } = setUp();
+    await service.connect(URI);
+    order.length = 0;
+    await service._stopSocks();
+    await service._stopSocks();
+    expect(order).toEqual(['socks5Stop']);
+    expect(fake.orvel.bridges.size).toBe(0);
+  });
+});
+
+describe('OrvelVpnService.diagnose', () => {
+  it('opens nothing while down', async () => {
+    const { fake, service } = setUp();
+    expect(await service.diagnose()).toBe('VPN не подключён');
+    expect(fake.sockets.probes).toEqual([]);
+  });
+
+  it('probes the bridge, then the tunnel, and reports each', async () => {
+    const { fake, service } = setUp();
+    await service.connect(URI);
+    fake.sockets.open.set('127.0.0.1:11080', 1);
+    expect(await service.diagnose()).toBe(
+      'socks5(11080)=ok, xray(10807)=DEAD(Connection refused: 127.0.0.1:10807)',
+    );
+    expect(fake.sockets.probes).toEqual(['127.0.0.1:11080', '127.0.0.1:10807']);
+  });
+});
+
+describe('OrvelVpnService.close', () => {
+  it('takes a tunnel that is up down before its bridge', async () => {
+    const { fake, service, order } = setUp();
+    await service.connect(URI);
+    order.length = 0;
+    await service.close();
+    expect(order).toEqual(['stop', 'socks5Stop']);
+    expect(fake.tunnel.running).toBe(false);
+    expect(service.isConnected).toBe(false);
+    await expect(service.connect(URI)).rejects.toBeInstanceOf(OrvelVpnClosedException);
+  });
+
+  it.each(['bridge start', 'permission prompt', 'tunnel start'] as const)(
+    'ends a connect still at its %s down',
+    async (phase) => {
+      const { fake, service, order } = setUp();
+      const gate = deferred<void>();
+      const prompt = deferred<boolean>();
+      if (phase === 'bridge start') {
+        const start = fake.orvel.socks5Start;
+        fake.orvel.socks5Start = async (...args) => {
+          order.push('bridge gate');
+          await gate.promise;
+          return start(...args);
+        };
+      }
+      if (phase === 'permission prompt') fake.tunnel.permissionPrompt = prompt.promise;
+      if (phase === 'tunnel start') fake.tunnel.startGate = gate.promise;
+      const connecting = service.connect(URI).catch((error: unknown) => error);
+      const reached = {
+        'bridge start': 'bridge gate',
+        'permission prompt': 'requestPermission',
+        'tunnel start': 'start',
+      };
+      await vi.waitFor(() => expect(order).toContain(reached[phase]));
+
+      const closing = service.close();
+      prompt.resolve(true);
+      gate.resolve();
+      await closing;
+
+      expect(await connecting).toBeInstanceOf(OrvelVpnClosedException);
+      expect(service.isConnected).toBe(false);
+      expect(fake.tunnel.running).toBe(false);
+      expect(fake.orvel.bridges.size).toBe(0);
+      if (phase !== 'tunnel start') expect(fake.tunnel.starts).toEqual([]);
+    },
+  );
+
+  it('never fails, also when the tunnel and the bridge cannot be stopped', async () => {
+    const { fake, service } = setUp();
+    await service.connect(URI);
+    fake.tunnel.stopError = new Error('plugin gone');
+    vi.spyOn(fake.orvel, 'socks5Stop').mockRejectedValue(new Error('host gone'));
+    await expect(service.close()).resolves.toBeUndefined();
+    expect(service.isConnected).toBe(false);
+  });
+});
+
+describe('_randomUuidV4', () => {
+  it.each([
+    [0x00, '00000000-0000-4000-8000-000000000000'],
+    [0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+    [0x5a, '5a5a5a5a-5a5a-4a5a-9a5a-5a5a5a5a5a5a'],
+  ])('sets the version and variant bits over bytes of %i', (byte, text) => {
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => {
+      if (array instanceof Uint8Array) array.fill(byte);
+      return array;
+    });
+    expect(_randomUuidV4()).toBe(text);
+  });
+
+  it('draws new bytes from the secure generator every time', () => {
+    const spy = vi.spyOn(crypto, 'getRandomValues');
+    const ids = new Set(Array.from({ length: 50 }, () => _randomUuidV4()));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(UUID);
+    expect(spy).toHaveBeenCalledTimes(50);
+  });
+});
