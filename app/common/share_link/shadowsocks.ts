@@ -24,14 +24,15 @@ const METHODS = new Set([
  * legacy form, Base64 of the whole "method:password@host:port".
  */
 export function parseShadowsocks(parts: LinkParts): ProxyLink {
-  refuseOtherScheme(parts);
+  const query = new LinkQuery(parts.query);
+  refuseOtherScheme(parts, query);
   const legacy = !parts.body.includes('@');
   const decoded = legacy ? decodeLegacy(parts.body) : undefined;
   const { userinfo, hostPort } = splitAuthority(decoded ?? parts.body);
   const credentials = legacy ? splitCredentials(userinfo ?? '') : sip002Credentials(userinfo ?? '');
   const endpoint = parseHostPort(hostPort);
 
-  const plugin = new LinkQuery(parts.query).get('plugin')?.trim() ?? '';
+  const plugin = query.get('plugin')?.trim() ?? '';
   if (plugin !== '') {
     // SIP003 plugins are separate programs that the core cannot run.
     const name = plugin.split(';')[0]!.trim();
@@ -70,14 +71,13 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  * Collector lists publish VMess and VLESS links under "ss://"; say so rather than report the
  * Shadowsocks field that happens to fail first.
  */
-function refuseOtherScheme(parts: LinkParts): void {
+function refuseOtherScheme(parts: LinkParts, query: LinkQuery): void {
   // Base64 that starts with "e" and one of "w" to "z" decodes to a first byte "{" to "~": JSON,
   // where a Shadowsocks method could never start.
   if (/^e[w-z]/.test(parts.body)) {
     throw new ShareLinkException('this is a VMess link (Base64 JSON) published as "ss://"; use "vmess://"');
   }
   const { userinfo } = splitAuthority(parts.body);
-  const query = new LinkQuery(parts.query);
   const vless = query.get('encryption') !== undefined || query.get('flow') !== undefined;
   const userId = userinfo !== undefined && UUID.test(percentDecode(userinfo).trim());
   if (vless || userId || query.get('security') !== undefined) {

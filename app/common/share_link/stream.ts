@@ -103,7 +103,7 @@ export function buildStreamSettings(options: StreamOptions, serverHost: string):
 
 /** What the link adds to TLS; each is carried over, since leaving one out would weaken the link. */
 function certificateChecks(options: StreamOptions): JsonObject {
-  if (options.pcs !== '' && !/^[0-9A-Fa-f:,\s]+$/.test(options.pcs)) {
+  if (options.pcs !== '' && !/^[0-9A-Fa-f:,]+$/.test(options.pcs)) {
     throw new ShareLinkException('the pinned certificate hash (pcs) is not hexadecimal');
   }
   if (options.vcn !== '' && !/^[A-Za-z0-9.,*_-]+$/.test(options.vcn)) {
