@@ -22,21 +22,20 @@ if (process.env.LD_LIBRARY_PATH !== TEST_LIB) {
 }
 
 async function bench(rounds) {
-  const koffi = (await import('koffi')).default;
+  const { _hsOnly } = await import('../build/host/orvel/orvel_native.js');
   const { clientFor, makeDist } = await import('../build/host/bridge/test_support.js');
   const { startHost } = await import('../build/host/main.js');
   console.debug = () => {};
 
-  const lib = koffi.load('liborvel_core.so');
-  const handshake = lib.func(
-    'int32_t orvel_one_shot_handshake_only(const char *server, uint32_t timeout_ms, uint32_t *handshake_ms, uint8_t *server_fp)',
-  );
+  // The host's own binding, called with buffers it keeps: no worker, no bridge, no allocation.
+  const handshake = _hsOnly();
   const ms = Buffer.alloc(4);
   const fp = Buffer.alloc(8);
+  const server = Buffer.from('127.0.0.1:19998\0');
   const bare = () => {
     ms.fill(0);
     fp.fill(0);
-    if (handshake('127.0.0.1:19998', 8000, ms, fp) !== 0) throw new Error('bare call failed');
+    if (handshake(server, 8000, ms, fp) !== 0) throw new Error('bare call failed');
   };
 
   const dist = await makeDist();
