@@ -20,9 +20,10 @@ export class FakeSockets implements Sockets {
 
   async resolve(name: string): Promise<string[]> {
     this.lookups.push(name);
-    if (ipFamily(name) !== 0) return [name];
-    const addresses = this.names.get(name.toLowerCase());
-    if (!addresses || addresses.length === 0) throw new Error(`Cannot resolve "${name}": ENOTFOUND`);
+    const bare = name.replace(/^\[|\]$/g, '');
+    if (ipFamily(bare) !== 0) return [bare];
+    const addresses = this.names.get(bare.toLowerCase());
+    if (!addresses || addresses.length === 0) throw new Error(`Cannot resolve "${bare}": ENOTFOUND`);
     return [...addresses];
   }
 }
