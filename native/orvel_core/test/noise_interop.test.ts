@@ -112,7 +112,7 @@ class Peer {
 }
 
 function message(i: number): Buffer {
-  const len = [0, 1, 1000, 65519][i % 4];
+  const len = [0, 1, 1000, 65519][i % 4] ?? 0;
   const out = Buffer.alloc(len);
   for (let j = 0; j < len; j++) out[j] = (i * 31 + j) & 0xff;
   return out;
@@ -195,7 +195,7 @@ describe('Noise XX engine against noise-protocol', () => {
   ])('rejects a flipped byte in %s', async (_name, jsInitiates, index, offset) => {
     const peer = new Peer(jsInitiates ? 'responder' : 'initiator');
     const tamper = (m: number, msg: Buffer) => {
-      if (m === index) msg[offset] ^= 0x01;
+      if (m === index) msg[offset] = (msg[offset] ?? 0) ^ 0x01;
     };
     await handshake(peer, jsInitiates, noise.keygen(), tamper).catch(() => undefined);
     peer.child.stdin.end();

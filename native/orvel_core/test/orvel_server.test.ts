@@ -57,7 +57,8 @@ describe('orvel_server', () => {
     ]);
     const m = URI.exec(server.line);
     if (!m) throw new Error(`unexpected URI line: ${server.line}`);
-    [, , , , pubkey, fp] = m;
+    pubkey = m[4] ?? '';
+    fp = m[5] ?? '';
     address = `127.0.0.1:${m[3]}`;
   });
 
