@@ -63,8 +63,8 @@ typedef struct orvel_socks5 orvel_socks5;
  * carries every client over ORVEL to `server`: CONNECT to IPv4, IPv6 and name targets (the
  * server resolves names and tries each address in turn; its refusal comes back as the
  * SOCKS5 reply code), and UDP ASSOCIATE, whose datagrams travel as stream messages. A relay
- * takes datagrams only from its association's own client: the host of its TCP connection,
- * the port the request named (if not 0), and one socket of this user (the first to send).
+ * takes datagrams only from its association's own client: from the host of its TCP
+ * connection and from one socket there that belongs to this user (the first to send).
  * An association ends with its TCP connection. Fragmented datagrams (FRAG != 0) are dropped.
  *
  * The pool form gives each client an ORVEL connection of its own, taken from a small pool of

@@ -31,6 +31,7 @@
 typedef struct client {
     struct client *next;
     struct orvel_socks5 *br;
+    pthread_mutex_t mu; /* fd: the client's thread closes it, stop may wake it meanwhile */
     int fd;
     pthread_t thread;
     atomic_int done;
@@ -55,7 +56,10 @@ static void wake(orvel_socks5 *br) {
 static void *client_main(void *arg) {
     client *cl = arg;
     orvel_socks5_serve(cl->br->up, cl->fd, cl->br->uid);
-    shutdown(cl->fd, SHUT_RDWR);
+    pthread_mutex_lock(&cl->mu);
+    close(cl->fd);
+    cl->fd = -1;
+    pthread_mutex_unlock(&cl->mu);
     atomic_store(&cl->done, 1);
     wake(cl->br);
     return NULL;
@@ -70,7 +74,7 @@ static void reap(orvel_socks5 *br, int all) {
         }
         *pp = cl->next;
         pthread_join(cl->thread, NULL);
-        close(cl->fd); /* only now, so that stop never shuts down a reused descriptor */
+        pthread_mutex_destroy(&cl->mu);
         free(cl);
         br->n_clients--;
     }
@@ -93,6 +97,7 @@ static void admit(orvel_socks5 *br, int fd) {
     }
     cl->br = br;
     cl->fd = fd;
+    pthread_mutex_init(&cl->mu, NULL);
     atomic_init(&cl->done, 0);
     pthread_attr_t attr;
     pthread_attr_init(&attr);
@@ -100,6 +105,7 @@ static void admit(orvel_socks5 *br, int fd) {
     int rc = pthread_create(&cl->thread, &attr, client_main, cl);
     pthread_attr_destroy(&attr);
     if (rc != 0) {
+        pthread_mutex_destroy(&cl->mu);
         close(fd);
         free(cl);
         return;
@@ -188,9 +194,18 @@ ORVEL_API void orvel_socks5_stop(orvel_socks5 *br) {
     pthread_join(br->acceptor, NULL);
     close(br->lfd); /* the port is free from here on */
     /* Every connection ends, so every stream fails; a client still negotiating or waiting
-       for the supply is woken through its socket. */
+       for the supply is woken through its socket. Each is reset, not ended: nothing it was
+       sent is complete. */
     orvel_upstream_shutdown(br->up);
-    for (client *cl = br->clients; cl; cl = cl->next) shutdown(cl->fd, SHUT_RDWR);
+    for (client *cl = br->clients; cl; cl = cl->next) {
+        pthread_mutex_lock(&cl->mu);
+        if (cl->fd >= 0) {
+            struct linger l = {.l_onoff = 1, .l_linger = 0};
+            setsockopt(cl->fd, SOL_SOCKET, SO_LINGER, &l, sizeof l);
+            shutdown(cl->fd, SHUT_RD);
+        }
+        pthread_mutex_unlock(&cl->mu);
+    }
     reap(br, 1);
     orvel_upstream_free(br->up);
     close(br->wake[0]);

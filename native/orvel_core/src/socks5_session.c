@@ -36,11 +36,11 @@ static void reply(int fd, uint8_t rep, const orvel_addr *bound) {
     orvel_write_all(fd, out, n, after(ORVEL_SOCKS5_NEGOTIATE_MS));
 }
 
-/* Ends the client's connection with RST, so that it sees a failure rather than an end. */
+/* Makes the coming close of the client's connection a RST, so that it sees a failure
+   rather than an end. */
 static void abort_client(int fd) {
     struct linger l = {.l_onoff = 1, .l_linger = 0};
     setsockopt(fd, SOL_SOCKET, SO_LINGER, &l, sizeof l);
-    shutdown(fd, SHUT_RDWR);
 }
 
 /* ---- CONNECT -------------------------------------------------------------------------------- */
@@ -210,7 +210,6 @@ typedef struct {
     int ufd;
     uid_t uid;
     struct sockaddr_storage expect; /* the association's client host */
-    uint16_t expect_port;           /* 0 until known */
     int locked;
     struct sockaddr_storage client;
     socklen_t client_len;
@@ -229,7 +228,6 @@ static int udp_from_client(udp_assoc *a, orvel_stream *s) {
         if (a->locked) {
             if (port != port_of(&a->client)) continue;
         } else {
-            if (a->expect_port && port != a->expect_port) continue;
             /* Same rule as for the bridge's clients: the sending socket must be ours. */
             if (!orvel_udp_source_owned_by((struct sockaddr *)&src, sl, a->uid)) continue;
             a->client = src;
@@ -259,7 +257,12 @@ static void udp_to_client(udp_assoc *a, orvel_stream *s) {
     }
 }
 
-static void serve_udp(orvel_upstream *up, int fd, const orvel_addr *req, uid_t uid) {
+/*
+ * The request's DST.ADDR and DST.PORT are not used to pick the client's socket: clients fill
+ * them in differently (zeros, their own address, or the first target), so the relay takes the
+ * first socket of the association's host that belongs to this user and sends.
+ */
+static void serve_udp(orvel_upstream *up, int fd, uid_t uid) {
     udp_assoc a = {.ufd = -1, .uid = uid};
     struct sockaddr_storage local;
     socklen_t ll = sizeof local, el = sizeof a.expect;
@@ -267,8 +270,6 @@ static void serve_udp(orvel_upstream *up, int fd, const orvel_addr *req, uid_t u
         reply(fd, ORVEL_ST_GENERAL, NULL);
         return;
     }
-    /* The client may name the port it will send from; its address is that of its connection. */
-    a.expect_port = req->port;
     if (local.ss_family == AF_INET6)
         ((struct sockaddr_in6 *)&local)->sin6_port = 0;
     else
@@ -356,5 +357,5 @@ void orvel_socks5_serve(orvel_upstream *up, int fd, uid_t uid) {
     if (cmd == SOCKS5_CMD_CONNECT)
         serve_connect(up, fd, &dst, buf + used, have - used);
     else
-        serve_udp(up, fd, &dst, uid);
+        serve_udp(up, fd, uid);
 }

@@ -280,7 +280,8 @@ static void test_server_restart(int mode) {
     int64_t killed_at = orvel_now_ms();
     child_server_stop(&SRV, SIGKILL);
     pthread_join(t, NULL);
-    CHECK(inflight.rc != 0, "%s: a stream cut by the server's death looked complete", mn);
+    CHECK(inflight.rc == HTTP_RESET, "%s: a stream cut by the server's death was not reset (%d)", mn,
+          (int)inflight.rc);
     CHECK(orvel_now_ms() - killed_at < 10000, "%s: the cut stream took too long to fail", mn);
 
     CHECK(child_server_start(&SRV, SRV.port) == 0, "%s: the server did not come back", mn);
@@ -374,7 +375,7 @@ static void test_stop_with_clients(int mode) {
     int idle = connect_loopback(port, 10); /* connected, silent */
     orvel_socks5_stop(br);
     pthread_join(t, NULL);
-    CHECK(busy.rc != 0, "%s: a download cut by stop looked complete", mn);
+    CHECK(busy.rc == HTTP_RESET, "%s: a download cut by stop was not reset (%d)", mn, (int)busy.rc);
     uint8_t b;
     CHECK(recv(idle, &b, 1, 0) <= 0, "%s: a silent client was not closed by stop", mn);
     close(idle);
