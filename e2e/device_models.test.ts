@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 /** A host with this device model, and a page logged in with the demo token. */
-async function homeOn(device: DeviceModelSetting): Promise<Page> {
+async function _homeOn(device: DeviceModelSetting): Promise<Page> {
   host = await startHostProcess({ device });
   watched = await openPhonePage(browser);
   const page = watched.page;
@@ -46,17 +46,17 @@ async function homeOn(device: DeviceModelSetting): Promise<Page> {
   return page;
 }
 
-const badgeLit = (page: Page, card: 'gps' | 'shield') =>
+const _badgeLit = (page: Page, card: 'gps' | 'shield') =>
   page.getByTestId(`${card}-card`).locator('[data-highlighted]').getAttribute('data-highlighted');
 
 describe('the shield and GPS cards on other devices', () => {
   it('blocks connecting outside an existing work profile while the shield is on', async () => {
-    const page = await homeOn({ workProfile: 'present' });
+    const page = await _homeOn({ workProfile: 'present' });
     const screen = home(page);
     expect(await screen.card('shield').textContent()).toContain('Скрывает VPN от приложений');
     await screen.switchOf('Щит от обнаружения').click();
     await expect.poll(() => screen.card('shield').textContent()).toContain('VPN скрыт от Макс, Сбер, VK');
-    expect(await badgeLit(page, 'shield')).toBe('true');
+    expect(await _badgeLit(page, 'shield')).toBe('true');
     expect(await page.getByTestId('shield-error').count()).toBe(0);
     expect(await page.getByTestId('shield-hint').count()).toBe(0);
 
@@ -70,7 +70,7 @@ describe('the shield and GPS cards on other devices', () => {
   });
 
   it('shows the profile label instead of the switch inside the work profile', async () => {
-    const page = await homeOn({ workProfile: 'inside' });
+    const page = await _homeOn({ workProfile: 'inside' });
     const card = home(page).card('shield');
     await expect.poll(() => card.textContent()).toContain('Рабочий профиль (VPN здесь)');
     expect(await card.textContent()).toContain('ПРОФИЛЬ');
@@ -83,12 +83,12 @@ describe('the shield and GPS cards on other devices', () => {
   });
 
   it('guards connecting as soon as the shield has created a work profile', async () => {
-    const page = await homeOn({ workProfile: 'none', createWorkProfile: 'ok' });
+    const page = await _homeOn({ workProfile: 'none', createWorkProfile: 'ok' });
     const screen = home(page);
     await screen.switchOf('Щит от обнаружения').click();
     await expect.poll(() => screen.card('shield').textContent()).toContain('VPN скрыт от Макс, Сбер, VK');
     expect(await screen.switchOf('Щит от обнаружения').isChecked()).toBe(true);
-    expect(await badgeLit(page, 'shield')).toBe('true');
+    expect(await _badgeLit(page, 'shield')).toBe('true');
     expect(await page.getByTestId('shield-error').count()).toBe(0);
 
     await screen.connect('Подключить').click();
@@ -101,15 +101,15 @@ describe('the shield and GPS cards on other devices', () => {
   });
 
   it('feeds the mock location while connected where the device allows it', async () => {
-    const page = await homeOn({ mockLocationAllowed: true });
+    const page = await _homeOn({ mockLocationAllowed: true });
     const screen = home(page);
     await screen.switchOf('GPS подмена').click();
     await page.waitForTimeout(300);
-    expect(await badgeLit(page, 'gps')).toBe('false'); // chosen, but not running while disconnected
+    expect(await _badgeLit(page, 'gps')).toBe('false'); // chosen, but not running while disconnected
 
     await screen.connect('Подключить').click();
     await expect.poll(() => screen.card('gps').textContent(), { timeout: 15_000 }).toContain('Амстердам, NL');
-    expect(await badgeLit(page, 'gps')).toBe('true');
+    expect(await _badgeLit(page, 'gps')).toBe('true');
     expect(await page.getByTestId('gps-error').count()).toBe(0);
 
     await screen.connect('Отключить').click();
@@ -120,7 +120,7 @@ describe('the shield and GPS cards on other devices', () => {
   });
 
   it('reports a refused VPN permission', async () => {
-    const page = await homeOn({ vpnPermissionGranted: false });
+    const page = await _homeOn({ vpnPermissionGranted: false });
     await home(page).connect('Подключить').click();
     const text = 'Ошибка: Exception: VPN-разрешение не предоставлено';
     await expect.poll(() => page.getByTestId('notice').textContent()).toBe(text);

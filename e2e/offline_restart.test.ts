@@ -76,7 +76,7 @@ afterAll(async () => {
   await expectPortsFree(host ? [host.port] : []);
 });
 
-const views = (p: Page) => p.evaluate(() => (window as unknown as { __views: string[] }).__views);
+const _views = (p: Page) => p.evaluate(() => (window as unknown as { __views: string[] }).__views);
 
 describe('a restart whose token the server no longer accepts', () => {
   it('reaches home from the cached link and says once that the token is no longer valid', async () => {
@@ -110,7 +110,7 @@ describe('a restart with the configuration server down', () => {
     await host.demo!.config.stop();
     await page.reload();
     await expect.poll(() => screen.status.textContent()).toBe('НАЖМИ ДЛЯ СТАРТА');
-    expect(await views(page)).toEqual(['login', 'loading', 'home']);
+    expect(await _views(page)).toEqual(['login', 'loading', 'home']);
     expect(await savedToken(page)).toBe('demo');
     // A fresh start knows only what was cached: the link, not the subscription.
     expect(await screen.card('server').textContent()).toContain('Netherlands');

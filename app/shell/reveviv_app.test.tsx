@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/platform.fake.js';
+import { installPlatform } from '../platform/platform.js';
 import { settle as settleLoaders } from '../platform/testing/settle.js';
 import { AppState, VpnProvider } from '../providers/vpn_provider.js';
 import { buildSettings } from '../settings.js';
@@ -37,6 +38,8 @@ async function _mount(
 ): Promise<{ fake: FakePlatform; created: VpnProvider[] }> {
   const fake = createFakePlatform({ preferences });
   arrange(fake);
+  // As the composition root does: the tool pages take the installed platform.
+  installPlatform(fake.platform);
   const created: VpnProvider[] = [];
   host = document.createElement('div');
   document.body.appendChild(host);
@@ -60,7 +63,9 @@ const _button = (name: string) =>
 const _text = () => document.body.textContent ?? '';
 
 async function _waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await _settle();
+  // A lazily loaded page may take a while to arrive the first time its module is compiled.
+  const deadline = Date.now() + 5_000;
+  while (!check() && Date.now() < deadline) await _settle();
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 

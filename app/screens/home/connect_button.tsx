@@ -20,7 +20,7 @@ const glowHigh = `0 0 64px 18px ${withOpacity(AppColors.accentGreen, 0.55)}`;
 const connectedGlow = keyframes`from { box-shadow: ${glowLow}; } to { box-shadow: ${glowHigh}; }`;
 
 /** The breathing of the connected glows: up over 2 s and back, for as long as the screen exists. */
-export const GLOW_CYCLE = '2s linear infinite alternate';
+const GLOW_CYCLE = '2s linear infinite alternate';
 
 export interface ConnectButtonProps {
   look: ConnectLook;

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../platform/testing/deferred.js';
 import { LoginController } from './login_controller.js';
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 describe('LoginController', () => {
   it.each(['', '   ', '\n\t '])('does nothing for the blank text %j', async (text) => {
