@@ -1,13 +1,194 @@
-import type { ReactNode } from 'react';
-import { AppColors } from '../../theme/app_theme.js';
-import { ToolPlaceholderPage } from '../common/tool_placeholder_page.js';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CopyAllRounded from '@mui/icons-material/CopyAllRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
+import { AppColors, FixedColors } from '../../theme/app_theme.js';
+import { useNavigation } from '../common/navigation.js';
+import { useListen } from '../common/provider_hooks.js';
+import { MessageRow, ModeButtons, UriField } from './form.js';
+import { LogView } from './log_view.js';
+import { _OrvelTestScreenState, type OrvelTestDeps, SNACK_DURATION_MS } from './orvel_test_controller.js';
+import { panelSx } from './orvel_test_style.js';
+import { BurstControls, ContinuousControls, VpnControls } from './panels.js';
+import { ProfileChips } from './profile_chips.js';
+import { ProfileNameDialog } from './profile_name_dialog.js';
+import { StatsPanel } from './stats_panel.js';
 
-export function OrvelTestScreen(): ReactNode {
+export interface OrvelTestScreenProps {
+  /** Tests: the state's dependencies; the installed platform by default. */
+  deps?: OrvelTestDeps;
+}
+
+const INTRO =
+  'Прямой тест нашего протокола через liborvel_core.so. Echo — handshake+round-trip. ' +
+  'Handshake — только Noise XX + Kyber768. Burst — N сообщений через одно подключение, реальный throughput.';
+
+/** The ORVEL test bench; all of its state lives in the page's own state object. */
+export function OrvelTestScreen({ deps }: OrvelTestScreenProps = {}): ReactNode {
+  const navigation = useNavigation();
+  const [state] = useState(() => new _OrvelTestScreenState(deps));
+  useListen(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const s = state;
+  const hasLog = s.logLines.length > 0;
+  const snack = s.snack;
+  const nameRequest = s.nameRequest;
   return (
-    <ToolPlaceholderPage
-      title="ORVEL Protocol — Test"
-      appBarColor={AppColors.panelDark}
-      background={AppColors.background}
-    />
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: AppColors.background }}>
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '4px',
+          px: '4px',
+          minHeight: 56,
+          background: AppColors.panelDark,
+        }}
+      >
+        <Tooltip title="Назад">
+          <IconButton onClick={() => navigation.pop()} sx={{ color: AppColors.textPrimary }}>
+            <ArrowBack />
+          </IconButton>
+        </Tooltip>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontSize: 19, fontWeight: 500, color: AppColors.textPrimary }}
+        >
+          ORVEL Protocol — Test
+        </Typography>
+        <Tooltip title="Скопировать весь лог">
+          <span>
+            <IconButton
+              aria-label="Скопировать весь лог"
+              disabled={!hasLog}
+              onClick={() => void s.copyLog()}
+              sx={{ color: AppColors.accentGreen, '&.Mui-disabled': { color: AppColors.textFaint } }}
+            >
+              <CopyAllRounded />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="Очистить лог">
+          <span>
+            <IconButton
+              aria-label="Очистить лог"
+              disabled={!hasLog}
+              onClick={() => s.clearLog()}
+              sx={{ color: AppColors.textMuted, '&.Mui-disabled': { color: AppColors.textFaint } }}
+            >
+              <DeleteOutlineRounded />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '8px',
+          p: '10px 12px 12px',
+        }}
+      >
+        <Box sx={{ ...panelSx, p: '8px 10px', flexShrink: 0 }}>
+          <Typography sx={{ color: AppColors.textMuted, fontSize: 13, lineHeight: 1.35 }}>{INTRO}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', flexShrink: 0 }}>
+          <UriField value={s.uriInput} onChange={(text) => s.setUriInput(text)} />
+          <MessageRow
+            value={s.messageInput}
+            busy={s.busy}
+            onChange={(text) => s.setMessageInput(text)}
+            onPaste={() => void s.paste()}
+            onSaveProfile={() => void s._saveCurrentAsProfile()}
+          />
+          <ModeButtons
+            busy={s.busy}
+            onEcho={() => void s._runEcho()}
+            onHandshake={() => void s._runHandshake()}
+            onBurst={() => void s._runBurst()}
+          />
+          <BurstControls
+            count={s.burstCount}
+            payloadKb={s.burstPayloadKb}
+            busy={s.busy}
+            onCount={(value) => s.setBurstCount(value)}
+            onPayloadKb={(value) => s.setBurstPayloadKb(value)}
+          />
+          <ContinuousControls
+            active={s.probeActive}
+            periodSec={s.probePeriodSec}
+            samples={s.probeSamples}
+            onPeriod={(value) => s.setProbePeriodSec(value)}
+            onToggle={() => s._toggleContinuous()}
+          />
+          <VpnControls
+            up={s.orvelVpn.isConnected}
+            busy={s.vpnBusy}
+            onToggle={() => void s._toggleOrvelVpn()}
+          />
+        </Box>
+        {s.profiles.length > 0 ? (
+          <ProfileChips
+            profiles={s.profiles}
+            onSelect={(profile) => s._selectProfile(profile)}
+            onDelete={(profile) => void s._deleteProfile(profile)}
+          />
+        ) : null}
+        {s.lastHandshakeMs !== undefined ? (
+          <StatsPanel
+            handshakeMs={s.lastHandshakeMs}
+            totalMs={s.lastTotalMs}
+            mbps={s.lastMbps}
+            reply={s.lastReply}
+            serverFp={s.lastServerFp}
+          />
+        ) : null}
+        <LogView lines={s.logLines} />
+      </Box>
+      {nameRequest ? (
+        <ProfileNameDialog key={nameRequest.id} onAnswer={(name) => s.answerName(nameRequest.id, name)} />
+      ) : null}
+      {snack ? (
+        <Snackbar
+          key={snack.id}
+          open
+          message={snack.text}
+          autoHideDuration={SNACK_DURATION_MS}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') s.snackClosed(snack.id);
+          }}
+          // Full width at the bottom of the phone frame, whatever the window's breakpoint says.
+          sx={{
+            left: 12,
+            right: 12,
+            bottom: 12,
+            transform: 'none',
+            '@media (min-width: 0px)': { left: 12, right: 12, bottom: 12, transform: 'none' },
+            '& .MuiSnackbarContent-root': {
+              width: '100%',
+              minWidth: 0,
+              borderRadius: '10px',
+              background: AppColors.successGreen,
+              color: FixedColors.white,
+              fontWeight: 600,
+            },
+          }}
+        />
+      ) : null}
+    </Box>
   );
 }

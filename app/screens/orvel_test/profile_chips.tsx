@@ -1,0 +1,50 @@
+import CancelRounded from '@mui/icons-material/CancelRounded';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import type { ReactNode } from 'react';
+import { AppColors } from '../../theme/app_theme.js';
+import type { _Profile } from './orvel_test_profiles.js';
+
+export interface ProfileChipsProps {
+  profiles: readonly _Profile[];
+  onSelect: (profile: _Profile) => void;
+  onDelete: (profile: _Profile) => void;
+}
+
+/** One chip per saved profile in a row that scrolls sideways; each stands for its own entry. */
+export function ProfileChips({ profiles, onSelect, onDelete }: ProfileChipsProps): ReactNode {
+  return (
+    <Box
+      role="list"
+      aria-label="Профили"
+      sx={{
+        display: 'flex',
+        gap: '8px',
+        overflowX: 'auto',
+        flexShrink: 0,
+        pb: '2px',
+        scrollbarWidth: 'none',
+      }}
+    >
+      {profiles.map((profile) => (
+        <Box role="listitem" key={profile.key} sx={{ flexShrink: 0 }}>
+          <Chip
+            label={profile.name}
+            onClick={() => onSelect(profile)}
+            onDelete={() => onDelete(profile)}
+            deleteIcon={<CancelRounded titleAccess={`Удалить профиль ${profile.name}`} />}
+            sx={{
+              background: AppColors.surface,
+              border: `1px solid ${AppColors.outline}`,
+              color: AppColors.accentCyan,
+              fontSize: 13,
+              '&:hover, &:focus-visible': { background: AppColors.surface },
+              '& .MuiChip-deleteIcon': { color: AppColors.textFaint },
+              '& .MuiChip-deleteIcon:hover': { color: AppColors.textMuted },
+            }}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
