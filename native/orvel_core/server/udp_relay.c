@@ -13,6 +13,7 @@
 #include <netdb.h>
 #include <netinet/in.h>
 #include <pthread.h>
+#include <stdatomic.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -30,7 +31,8 @@
 #define NAME_OK_TTL_MS 60000
 #define NAME_FAIL_TTL_MS 10000
 #define NAME_QUEUE 8u        /* datagrams waiting for one name */
-#define RESOLVES 4u          /* names being resolved at once */
+#define RESOLVES 4u          /* names being resolved at once, per relay */
+#define RESOLVES_ALL 64u     /* ... and by every relay of the process */
 #define READS_PER_WAKE 64    /* datagrams taken from a socket per poll round */
 #define DGRAM_MAX 65536u
 
@@ -85,6 +87,10 @@ typedef struct {
     mailbox *mb;
     uint8_t *buf;
 } udp_relay;
+
+/* Helper threads of every relay: each is a thread, so a client that names many slow names
+   on many streams must not make the server start threads without end. */
+static atomic_uint g_resolving;
 
 typedef struct {
     mailbox *mb;
@@ -250,13 +256,21 @@ static void *resolve_thread(void *arg) {
     pthread_mutex_unlock(&mb->mu);
     mailbox_unref(mb);
     free(j);
+    atomic_fetch_sub(&g_resolving, 1);
     return NULL;
 }
 
 static int start_resolve(udp_relay *r, const char *name) {
     if (r->resolving >= RESOLVES) return -1;
+    if (atomic_fetch_add(&g_resolving, 1) >= RESOLVES_ALL) {
+        atomic_fetch_sub(&g_resolving, 1);
+        return -1;
+    }
     resolve_job *j = calloc(1, sizeof *j);
-    if (!j) return -1;
+    if (!j) {
+        atomic_fetch_sub(&g_resolving, 1);
+        return -1;
+    }
     snprintf(j->name, sizeof j->name, "%s", name);
     j->allow_loopback = r->allow_loopback;
     j->allow_private = r->allow_private;
@@ -274,6 +288,7 @@ static int start_resolve(udp_relay *r, const char *name) {
     if (rc != 0) {
         mailbox_unref(r->mb);
         free(j);
+        atomic_fetch_sub(&g_resolving, 1);
         return -1;
     }
     r->resolving++;

@@ -117,9 +117,13 @@ static void admit(orvel_socks5 *br, int fd) {
 
 static void *accept_main(void *arg) {
     orvel_socks5 *br = arg;
+    int starved = 0; /* out of descriptors: leave the listener alone for a moment */
     while (!atomic_load(&br->stopping)) {
-        struct pollfd p[2] = {{.fd = br->lfd, .events = POLLIN}, {.fd = br->wake[0], .events = POLLIN}};
-        if (poll(p, 2, -1) < 0 && errno != EINTR) break;
+        struct pollfd p[2] = {{.fd = starved ? -1 : br->lfd, .events = POLLIN},
+                              {.fd = br->wake[0], .events = POLLIN}};
+        int rc = poll(p, 2, starved ? 100 : -1);
+        if (rc < 0 && errno != EINTR) break;
+        starved = 0;
         if (p[1].revents) {
             char junk[64];
             while (read(br->wake[0], junk, sizeof junk) > 0) {
@@ -130,7 +134,12 @@ static void *accept_main(void *arg) {
         if (!(p[0].revents & POLLIN)) continue;
         for (;;) {
             int fd = accept4(br->lfd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
-            if (fd < 0) break; /* EAGAIN, or a client that left before we took it */
+            if (fd < 0) {
+                /* EAGAIN, or a client that left before we took it; without descriptors or
+                   memory the listener stays readable, so polling it again would spin. */
+                starved = errno == EMFILE || errno == ENFILE || errno == ENOBUFS || errno == ENOMEM;
+                break;
+            }
             admit(br, fd);
         }
     }

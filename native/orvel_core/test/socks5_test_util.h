@@ -209,6 +209,8 @@ typedef struct {
     pthread_t thread;
     atomic_int stop;
     atomic_int received;
+    pthread_mutex_t mu;
+    struct sockaddr_storage last_from; /* under mu: where the last datagram came from */
 } udp_echo;
 
 static inline void *udp_echo_main(void *arg) {
@@ -220,6 +222,9 @@ static inline void *udp_echo_main(void *arg) {
         socklen_t fl = sizeof from;
         ssize_t n = recvfrom(u->fd, buf, sizeof buf, 0, (struct sockaddr *)&from, &fl);
         if (n < 0) continue;
+        pthread_mutex_lock(&u->mu);
+        u->last_from = from;
+        pthread_mutex_unlock(&u->mu);
         atomic_fetch_add(&u->received, 1);
         sendto(u->fd, buf, (size_t)n, 0, (struct sockaddr *)&from, fl);
     }
@@ -228,6 +233,7 @@ static inline void *udp_echo_main(void *arg) {
 
 static inline int udp_echo_start(udp_echo *u) {
     memset(u, 0, sizeof *u);
+    pthread_mutex_init(&u->mu, NULL);
     /* Dual-stack, so that a name target reaches it by whichever address comes first. */
     u->fd = socket(AF_INET6, SOCK_DGRAM | SOCK_CLOEXEC, 0);
     int zero = 0;

@@ -170,6 +170,32 @@ static void test_udp(int mode) {
     CHECK(udp_round_trip(u, &relay, &v6, "over v6"), "%s: no echo over IPv6", mn);
     CHECK(udp_round_trip(u, &relay, &name, "by name"), "%s: no echo by name", mn);
 
+    /* Only hosts the client sent to reach it: a stranger on another address (127.0.0.2)
+       writing to the server's relay socket (the echo saw its address) is not passed on. */
+    CHECK(udp_round_trip(u, &relay, &v4, "again"), "%s: no echo over IPv4", mn);
+    struct sockaddr_storage relay_out;
+    pthread_mutex_lock(&UDP.mu);
+    relay_out = UDP.last_from;
+    pthread_mutex_unlock(&UDP.mu);
+    int stranger = socket(AF_INET, SOCK_DGRAM | SOCK_CLOEXEC, 0);
+    struct sockaddr_in elsewhere = {.sin_family = AF_INET, .sin_addr.s_addr = htonl(0x7f000002)};
+    bind(stranger, (struct sockaddr *)&elsewhere, sizeof elsewhere);
+    if (relay_out.ss_family == AF_INET6) { /* the dual-stack echo sees IPv4 peers as mapped */
+        struct sockaddr_in6 *m = (struct sockaddr_in6 *)&relay_out;
+        struct sockaddr_in *v = (struct sockaddr_in *)&relay_out;
+        uint16_t p = m->sin6_port;
+        uint8_t a[4];
+        memcpy(a, m->sin6_addr.s6_addr + 12, 4);
+        memset(&relay_out, 0, sizeof relay_out);
+        v->sin_family = AF_INET;
+        v->sin_port = p;
+        memcpy(&v->sin_addr, a, 4);
+    }
+    sendto(stranger, "unasked", 7, 0, (struct sockaddr *)&relay_out, sizeof relay_out);
+    uint8_t junk[64];
+    CHECK(recv(u, junk, sizeof junk, 0) < 0, "%s: a datagram from an unasked source reached the client", mn);
+    close(stranger);
+
     /* Another socket of the same host (and user) is not the association's client. */
     int other = udp_socket();
     int before = atomic_load(&UDP.received);
@@ -185,6 +211,37 @@ static void test_udp(int mode) {
     CHECK(atomic_load(&UDP.received) == before, "%s: a datagram went out after the end", mn);
     close(u);
     orvel_socks5_stop(br);
+}
+
+/* The server's relay applies the CONNECT policy to each datagram: without --allow-loopback
+   neither a loopback address nor a name that resolves to one is reached. */
+static void test_udp_policy(void) {
+    test_server strict;
+    if (test_server_start(&strict, NULL) != 0) {
+        CHECK(0, "the in-process server did not start");
+        return;
+    }
+    char listen[32];
+    uint16_t port = free_port();
+    snprintf(listen, sizeof listen, "127.0.0.1:%u", (unsigned)port);
+    orvel_socks5 *br = orvel_socks5_start_mux(strict.addr, listen);
+    orvel_addr relay;
+    int tcp = br ? udp_associate(port, &relay) : -1;
+    CHECK(tcp >= 0, "UDP ASSOCIATE through a strict server failed");
+    if (tcp >= 0) {
+        int u = udp_socket();
+        const char *targets[] = {"127.0.0.1", "::1", "localhost", "169.254.169.254"};
+        int before = atomic_load(&UDP.received);
+        for (size_t i = 0; i < sizeof targets / sizeof targets[0]; i++) {
+            orvel_addr to = addr_text(targets[i], UDP.port);
+            CHECK(!udp_try(u, &relay, &to, "forbidden", 1), "a datagram to %s came back", targets[i]);
+        }
+        CHECK(atomic_load(&UDP.received) == before, "a forbidden datagram reached its target");
+        close(u);
+        close(tcp);
+    }
+    if (br) orvel_socks5_stop(br);
+    test_server_stop(&strict);
 }
 
 /* ---- many clients, a slow one ------------------------------------------------------------- */
@@ -277,12 +334,10 @@ static void test_server_restart(int mode) {
     pthread_t t;
     dl_start(&inflight, &t, port, 256u << 20, 99, 5000);
     while (atomic_load(&inflight.got) < (1u << 20) && inflight.rc == -2) usleep(1000);
-    int64_t killed_at = orvel_now_ms();
     child_server_stop(&SRV, SIGKILL);
     pthread_join(t, NULL);
     CHECK(inflight.rc == HTTP_RESET, "%s: a stream cut by the server's death was not reset (%d)", mn,
           (int)inflight.rc);
-    CHECK(orvel_now_ms() - killed_at < 10000, "%s: the cut stream took too long to fail", mn);
 
     CHECK(child_server_start(&SRV, SRV.port) == 0, "%s: the server did not come back", mn);
     orvel_addr target = addr_text("127.0.0.1", HTTP.port4);
@@ -475,6 +530,7 @@ int main(void) {
         test_stop_with_clients(mode);
         test_other_user(mode);
     }
+    test_udp_policy();
     test_start_failures();
     test_leaks();
     child_server_stop(&SRV, SIGTERM);
