@@ -2,19 +2,13 @@
  * The UDP relay of the ORVEL server: one per UDP stream, plugged into the session's loop
  * through orvel_stream_ops. Datagrams from the client go out from the relay's own sockets
  * (one per address family, made on first use) to targets the address policy allows, checked
- * for every datagram (the answer is remembered for a short while per address). A name target
- * is resolved in a helper thread, as for CONNECT, and its datagrams wait for the answer in a
- * short queue. Datagrams toward the client are taken only from addresses the client itself
+ * for every datagram (the answer is remembered for a short while per address); name targets
+ * go through udp_relay_names.c. Datagrams toward the client are taken only from addresses the client itself
  * sent to during the stream's life, so the relay cannot be used to reach the client from
  * anywhere else, nor by this host's own services.
  */
 #include <errno.h>
-#include <fcntl.h>
-#include <netdb.h>
 #include <netinet/in.h>
-#include <pthread.h>
-#include <stdatomic.h>
-#include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/socket.h>
@@ -23,16 +17,11 @@
 #include "allow.h"
 #include "net.h"
 #include "session.h"
+#include "udp_relay_names.h"
 
 #define PEERS 64u            /* addresses the client sent to, remembered */
 #define PEER_TTL_MS 60000    /* ... for this long after the last datagram */
 #define POLICY_TTL_MS 5000   /* a policy answer is trusted this long */
-#define NAMES 32u            /* name targets remembered */
-#define NAME_OK_TTL_MS 60000
-#define NAME_FAIL_TTL_MS 10000
-#define NAME_QUEUE 8u        /* datagrams waiting for one name */
-#define RESOLVES 4u          /* names being resolved at once, per relay */
-#define RESOLVES_ALL 64u     /* ... and by every relay of the process */
 #define READS_PER_WAKE 64    /* datagrams taken from a socket per poll round */
 #define DGRAM_MAX 65536u
 
@@ -43,76 +32,13 @@ typedef struct {
     int allowed;
 } peer;
 
-typedef struct pending {
-    struct pending *next;
-    uint16_t port;
-    size_t len;
-    uint8_t data[];
-} pending;
-
-typedef struct {
-    char name[ORVEL_NAME_MAX + 1];
-    int state; /* N_FREE, N_RESOLVING, N_OK, N_FAIL */
-    struct sockaddr_storage sa;
-    socklen_t salen;
-    int64_t expires;
-    pending *queue;
-    unsigned queued;
-} name_entry;
-
-enum { N_FREE, N_RESOLVING, N_OK, N_FAIL };
-
-/* Answers of the helper threads; reference-counted, since a helper may outlive the relay. */
-typedef struct answer {
-    struct answer *next;
-    char name[ORVEL_NAME_MAX + 1];
-    int ok;
-    struct sockaddr_storage sa;
-    socklen_t salen;
-} answer;
-
-typedef struct {
-    pthread_mutex_t mu;
-    int refs;
-    int pipe[2];
-    answer *done;
-} mailbox;
-
 typedef struct {
     int allow_loopback, allow_private;
     int fd4, fd6;
     peer peers[PEERS];
-    name_entry names[NAMES];
-    unsigned resolving;
-    mailbox *mb;
+    udp_names *names;
     uint8_t *buf;
 } udp_relay;
-
-/* Helper threads of every relay: each is a thread, so a client that names many slow names
-   on many streams must not make the server start threads without end. */
-static atomic_uint g_resolving;
-
-typedef struct {
-    mailbox *mb;
-    char name[ORVEL_NAME_MAX + 1];
-    int allow_loopback, allow_private;
-} resolve_job;
-
-static void mailbox_unref(mailbox *mb) {
-    pthread_mutex_lock(&mb->mu);
-    int last = --mb->refs == 0;
-    pthread_mutex_unlock(&mb->mu);
-    if (!last) return;
-    while (mb->done) {
-        answer *a = mb->done;
-        mb->done = a->next;
-        free(a);
-    }
-    close(mb->pipe[0]);
-    close(mb->pipe[1]);
-    pthread_mutex_destroy(&mb->mu);
-    free(mb);
-}
 
 /* ---- addresses ------------------------------------------------------------------------------ */
 
@@ -130,13 +56,6 @@ static socklen_t to_sockaddr(const orvel_addr *a, struct sockaddr_storage *ss) {
     s6->sin6_port = htons(a->port);
     memcpy(&s6->sin6_addr, a->bytes, 16);
     return sizeof *s6;
-}
-
-static void set_port(struct sockaddr_storage *ss, uint16_t port) {
-    if (ss->ss_family == AF_INET)
-        ((struct sockaddr_in *)ss)->sin_port = htons(port);
-    else
-        ((struct sockaddr_in6 *)ss)->sin6_port = htons(port);
 }
 
 /* The key of an address for the peer table; an IPv4-mapped IPv6 address is its IPv4 one. */
@@ -221,163 +140,8 @@ static void send_to(udp_relay *r, const struct sockaddr_storage *ss, socklen_t s
     sendto(fd, data, len, MSG_NOSIGNAL, (const struct sockaddr *)ss, sl);
 }
 
-/* ---- names ---------------------------------------------------------------------------------- */
-
-static void *resolve_thread(void *arg) {
-    resolve_job *j = arg;
-    answer *a = calloc(1, sizeof *a);
-    if (a) {
-        memcpy(a->name, j->name, sizeof a->name);
-        struct addrinfo hints = {.ai_family = AF_UNSPEC, .ai_socktype = SOCK_DGRAM, .ai_protocol = IPPROTO_UDP};
-        struct addrinfo *res = NULL;
-        if (getaddrinfo(j->name, "1", &hints, &res) == 0) {
-            /* The first address the policy allows; the rest of the list is not tried, since
-               a datagram has no connect to fail. */
-            for (struct addrinfo *ai = res; ai; ai = ai->ai_next) {
-                if (ai->ai_addrlen > sizeof a->sa ||
-                    !orvel_addr_allowed(ai->ai_addr, j->allow_loopback, j->allow_private))
-                    continue;
-                memcpy(&a->sa, ai->ai_addr, ai->ai_addrlen);
-                a->salen = (socklen_t)ai->ai_addrlen;
-                a->ok = 1;
-                break;
-            }
-            freeaddrinfo(res);
-        }
-    }
-    mailbox *mb = j->mb;
-    pthread_mutex_lock(&mb->mu);
-    if (a) {
-        a->next = mb->done;
-        mb->done = a;
-    }
-    ssize_t w = write(mb->pipe[1], "x", 1);
-    (void)w; /* a full pipe already wakes the session */
-    pthread_mutex_unlock(&mb->mu);
-    mailbox_unref(mb);
-    free(j);
-    atomic_fetch_sub(&g_resolving, 1);
-    return NULL;
-}
-
-static int start_resolve(udp_relay *r, const char *name) {
-    if (r->resolving >= RESOLVES) return -1;
-    if (atomic_fetch_add(&g_resolving, 1) >= RESOLVES_ALL) {
-        atomic_fetch_sub(&g_resolving, 1);
-        return -1;
-    }
-    resolve_job *j = calloc(1, sizeof *j);
-    if (!j) {
-        atomic_fetch_sub(&g_resolving, 1);
-        return -1;
-    }
-    snprintf(j->name, sizeof j->name, "%s", name);
-    j->allow_loopback = r->allow_loopback;
-    j->allow_private = r->allow_private;
-    j->mb = r->mb;
-    pthread_mutex_lock(&r->mb->mu);
-    r->mb->refs++;
-    pthread_mutex_unlock(&r->mb->mu);
-    pthread_attr_t attr;
-    pthread_attr_init(&attr);
-    pthread_attr_setdetachstate(&attr, PTHREAD_CREATE_DETACHED);
-    pthread_attr_setstacksize(&attr, 256 * 1024);
-    pthread_t t;
-    int rc = pthread_create(&t, &attr, resolve_thread, j);
-    pthread_attr_destroy(&attr);
-    if (rc != 0) {
-        mailbox_unref(r->mb);
-        free(j);
-        atomic_fetch_sub(&g_resolving, 1);
-        return -1;
-    }
-    r->resolving++;
-    return 0;
-}
-
-static void drop_queue(name_entry *e) {
-    while (e->queue) {
-        pending *p = e->queue;
-        e->queue = p->next;
-        free(p);
-    }
-    e->queued = 0;
-}
-
-static void send_to_name(udp_relay *r, const orvel_addr *to, const uint8_t *data, size_t len) {
-    const char *name = (const char *)to->bytes;
-    int64_t now = orvel_now_ms();
-    name_entry *e = NULL;
-    for (unsigned i = 0; i < NAMES && !e; i++)
-        if (r->names[i].state != N_FREE && strcmp(r->names[i].name, name) == 0) e = &r->names[i];
-    if (e && e->state == N_OK && now <= e->expires) {
-        struct sockaddr_storage ss = e->sa;
-        set_port(&ss, to->port);
-        send_to(r, &ss, e->salen, data, len);
-        return;
-    }
-    if (e && e->state == N_FAIL && now <= e->expires) return;
-    if (!e) {
-        /* A free entry, or else the one that expires first; none while all are resolving. */
-        for (unsigned i = 0; i < NAMES; i++) {
-            name_entry *n = &r->names[i];
-            if (n->state == N_RESOLVING) continue;
-            if (!e || n->state == N_FREE || (e->state != N_FREE && n->expires < e->expires)) e = n;
-        }
-        if (!e) return;
-    }
-    if (e->state != N_RESOLVING) {
-        if (start_resolve(r, name) != 0) return;
-        drop_queue(e);
-        memset(e, 0, sizeof *e);
-        memcpy(e->name, name, (size_t)to->len + 1);
-        e->state = N_RESOLVING;
-    }
-    if (e->queued >= NAME_QUEUE) return;
-    pending *p = malloc(sizeof *p + len);
-    if (!p) return;
-    p->port = to->port;
-    p->len = len;
-    if (len) memcpy(p->data, data, len);
-    pending **tail = &e->queue;
-    while (*tail) tail = &(*tail)->next;
-    p->next = NULL;
-    *tail = p;
-    e->queued++;
-}
-
-static void take_answers(udp_relay *r) {
-    char junk[64];
-    while (read(r->mb->pipe[0], junk, sizeof junk) > 0) {
-    }
-    pthread_mutex_lock(&r->mb->mu);
-    answer *list = r->mb->done;
-    r->mb->done = NULL;
-    pthread_mutex_unlock(&r->mb->mu);
-    int64_t now = orvel_now_ms();
-    while (list) {
-        answer *a = list;
-        list = a->next;
-        if (r->resolving) r->resolving--;
-        for (unsigned i = 0; i < NAMES; i++) {
-            name_entry *e = &r->names[i];
-            if (e->state != N_RESOLVING || strcmp(e->name, a->name) != 0) continue;
-            e->state = a->ok ? N_OK : N_FAIL;
-            e->expires = now + (a->ok ? NAME_OK_TTL_MS : NAME_FAIL_TTL_MS);
-            e->sa = a->sa;
-            e->salen = a->salen;
-            while (a->ok && e->queue) {
-                pending *p = e->queue;
-                e->queue = p->next;
-                struct sockaddr_storage ss = e->sa;
-                set_port(&ss, p->port);
-                send_to(r, &ss, e->salen, p->data, p->len);
-                free(p);
-            }
-            drop_queue(e);
-        }
-        free(a);
-    }
+static void send_cb(void *ctx, const struct sockaddr_storage *to, socklen_t tolen, const uint8_t *data, size_t len) {
+    send_to(ctx, to, tolen, data, len);
 }
 
 /* ---- the stream's hooks --------------------------------------------------------------------- */
@@ -387,7 +151,8 @@ static int relay_poll_setup(void *ctx, struct pollfd *pfds, int max) {
     int n = 0;
     if (n < max && r->fd4 >= 0) pfds[n++] = (struct pollfd){.fd = r->fd4, .events = POLLIN};
     if (n < max && r->fd6 >= 0) pfds[n++] = (struct pollfd){.fd = r->fd6, .events = POLLIN};
-    if (n < max && r->resolving) pfds[n++] = (struct pollfd){.fd = r->mb->pipe[0], .events = POLLIN};
+    int names_fd = udp_names_fd(r->names);
+    if (n < max && names_fd >= 0) pfds[n++] = (struct pollfd){.fd = names_fd, .events = POLLIN};
     return n;
 }
 
@@ -412,10 +177,10 @@ static int relay_poll_ready(void *ctx, orvel_session *s, uint32_t stream, const 
     udp_relay *r = ctx;
     for (int i = 0; i < n; i++) {
         if (!(pfds[i].revents & (POLLIN | POLLERR))) continue;
-        if (pfds[i].fd == r->mb->pipe[0])
-            take_answers(r);
-        else
+        if (pfds[i].fd == r->fd4 || pfds[i].fd == r->fd6)
             read_socket(r, s, stream, pfds[i].fd);
+        else
+            udp_names_take(r->names, send_cb, r);
     }
     return 0;
 }
@@ -425,7 +190,7 @@ static int relay_on_datagram(void *ctx, orvel_session *s, uint32_t stream, const
     (void)s, (void)stream;
     udp_relay *r = ctx;
     if (to->atyp == ORVEL_ATYP_DOMAIN) {
-        if (to->port != 0) send_to_name(r, to, data, len);
+        if (to->port != 0) udp_names_send(r->names, to, data, len, send_cb, r);
         return 0;
     }
     struct sockaddr_storage ss;
@@ -438,8 +203,7 @@ static void relay_close(void *ctx) {
     udp_relay *r = ctx;
     if (r->fd4 >= 0) close(r->fd4);
     if (r->fd6 >= 0) close(r->fd6);
-    for (unsigned i = 0; i < NAMES; i++) drop_queue(&r->names[i]);
-    mailbox_unref(r->mb);
+    udp_names_free(r->names);
     free(r->buf);
     free(r);
 }
@@ -455,17 +219,15 @@ int orvel_udp_open(orvel_session *s, const orvel_server_opts *opts, uint32_t str
                    void **ctx, orvel_addr *bound) {
     (void)s, (void)stream, (void)bound; /* sockets come with the first datagram: 0.0.0.0:0 */
     udp_relay *r = calloc(1, sizeof *r);
-    mailbox *mb = calloc(1, sizeof *mb);
     uint8_t *buf = malloc(DGRAM_MAX);
-    if (!r || !mb || !buf || pipe2(mb->pipe, O_NONBLOCK | O_CLOEXEC) != 0) {
+    udp_names *names = udp_names_new(opts->allow_loopback, opts->allow_private);
+    if (!r || !buf || !names) {
         free(r);
-        free(mb);
         free(buf);
+        udp_names_free(names);
         return ORVEL_ST_GENERAL;
     }
-    pthread_mutex_init(&mb->mu, NULL);
-    mb->refs = 1;
-    r->mb = mb;
+    r->names = names;
     r->buf = buf;
     r->fd4 = r->fd6 = -1;
     r->allow_loopback = opts->allow_loopback;

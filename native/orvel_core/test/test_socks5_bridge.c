@@ -323,6 +323,38 @@ static void test_slow_reader(int mode) {
     orvel_socks5_stop(br);
 }
 
+/* Mux carries every client on one connection; pool gives each its own. */
+static void test_connection_count(void) {
+    orvel_server_opts o;
+    orvel_server_opts_default(&o);
+    o.allow_loopback = 1;
+    test_server ts;
+    if (test_server_start(&ts, &o) != 0) {
+        CHECK(0, "the in-process server did not start");
+        return;
+    }
+    for (int mode = 0; mode < 2; mode++) {
+        char listen[32];
+        uint16_t port = free_port();
+        snprintf(listen, sizeof listen, "127.0.0.1:%u", (unsigned)port);
+        orvel_socks5 *br = MODES[mode].start(ts.addr, listen);
+        if (!br) continue;
+        static dl_job jobs[5];
+        pthread_t t[5];
+        for (int i = 0; i < 5; i++) dl_start(&jobs[i], &t[i], port, 64u << 20, 300 + (uint64_t)i, 20000);
+        for (int i = 0; i < 5; i++)
+            while (atomic_load(&jobs[i].got) == 0 && jobs[i].rc == -2) usleep(1000);
+        unsigned sessions = orvel_server_sessions(ts.srv);
+        if (mode == 1)
+            CHECK(sessions == 1, "mux: 5 clients on %u connections", sessions);
+        else
+            CHECK(sessions >= 5, "pool: 5 clients on %u connections", sessions);
+        orvel_socks5_stop(br);
+        for (int i = 0; i < 5; i++) pthread_join(t[i], NULL);
+    }
+    test_server_stop(&ts);
+}
+
 /* ---- a server that dies and comes back ------------------------------------------------------ */
 
 static void test_server_restart(int mode) {
@@ -531,6 +563,7 @@ int main(void) {
         test_other_user(mode);
     }
     test_udp_policy();
+    test_connection_count();
     test_start_failures();
     test_leaks();
     child_server_stop(&SRV, SIGTERM);
