@@ -23,10 +23,15 @@ export function expectedFor(port: number, secret: string): Expected {
 
 /**
  * A Host header other than the bound address is a rebinding attempt or a mistake: either way
- * it gets nothing. Node joins repeated Host headers, so a duplicate cannot slip through.
+ * it gets nothing. Node keeps only the first of repeated Host headers, so the raw headers
+ * are counted: a request with two is refused, whatever the first says.
  */
 export function hostMatches(request: IncomingMessage, expected: Expected): boolean {
-  return request.headers.host === expected.host;
+  let hosts = 0;
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    if (request.rawHeaders[i]!.toLowerCase() === 'host') hosts++;
+  }
+  return hosts === 1 && request.headers.host === expected.host;
 }
 
 /** Why an upgrade is refused, or undefined when it may go on. Never says anything secret. */

@@ -15,7 +15,7 @@ import { OrvelFfiException } from '../../app/common/orvel_errors.js';
 import type { BridgeClient } from '../../app/platform/bridge_client.js';
 import type { SeamHandler, SeamTable } from './seams.js';
 import { type BridgeServer, startBridgeServer } from './server.js';
-import { clientFor, type Deferred, deferred, makeDist, rawUpgrade } from './test_support.js';
+import { clientFor, type Deferred, deferred, makeDist, rawRequest, rawUpgrade } from './test_support.js';
 
 interface Page {
   status: number;
@@ -175,6 +175,21 @@ describe('bridge server: who may talk to it', () => {
       expect(page.status, `page with Host ${host}`).toBe(421);
       expect(page.body).not.toContain(server.secret);
     }
+  });
+
+  it('refuses the page and the upgrade when a second Host header follows the right one', async () => {
+    const port = server.port;
+    const hosts = [`127.0.0.1:${port}`, 'evil.example'];
+    const page = await rawRequest(port, [
+      'GET / HTTP/1.1',
+      ...hosts.map((host) => `Host: ${host}`),
+      'Connection: close',
+    ]);
+    expect(page.status).toBe(421);
+    expect(page.text).not.toContain(server.secret);
+    expect(await rawUpgrade(port, { host: hosts, origin: server.origin, protocol: goodProtocol() })).toBe(
+      403,
+    );
   });
 
   it('refuses an upgrade from any other Origin or none', async () => {

@@ -9,6 +9,8 @@ import {
   encodeError,
 } from '../../app/common/bridge_protocol.js';
 import { createLogger } from '../../app/common/logger.js';
+import { type CallScope, runInCall } from './call_scope.js';
+import { Outbox } from './outbox.js';
 import type { SeamTable } from './seams.js';
 
 const log = createLogger('Bridge');
@@ -18,15 +20,27 @@ export const MAX_CALLS_IN_FLIGHT = 256;
 
 /**
  * Serves one authenticated connection: runs its calls against the seam table and forwards
- * every stream's events to it. A call whose client has gone finishes and its answer is dropped.
+ * every stream's events to it. When the page goes, its calls still running are told to stop
+ * (their scope's signal) and their answers are dropped. While the page does not read, the
+ * connection takes no new calls and drops stream events, so nothing piles up in the host.
  */
 export function serveConnection(socket: WebSocket, table: SeamTable): void {
   let inFlight = 0;
+  const gone = new AbortController();
+  const outbox = new Outbox(socket, (congested) => {
+    if (congested) socket.pause();
+    else if (socket.readyState === WebSocket.OPEN) socket.resume();
+  });
   const subscriptions = [...table.streams].map(([name, stream]) =>
-    stream.listen((event) => send(socket, { stream: name, event } satisfies BridgeEvent)),
+    stream.listen((event) => {
+      // Events repeat (a status every second): one the page is too slow for is not kept.
+      if (!outbox.congested) send(outbox, { stream: name, event } satisfies BridgeEvent);
+    }),
   );
   socket.on('close', () => {
     for (const subscription of subscriptions) subscription.cancel();
+    gone.abort(new BridgeException('The page closed the bridge connection'));
+    outbox.drop();
   });
   socket.on('error', (error) => log.debug(`connection error: ${error.message}`));
   socket.on('message', (data, isBinary) => {
@@ -45,23 +59,29 @@ export function serveConnection(socket: WebSocket, table: SeamTable): void {
     if (!request) {
       const id = (decoded as { id?: unknown } | null)?.id;
       if (typeof id === 'number' && Number.isSafeInteger(id)) {
-        reply(socket, id, new BridgeException('Bridge request is malformed'));
+        reply(outbox, id, new BridgeException('Bridge request is malformed'));
       } else socket.close(1008, 'malformed request');
       return;
     }
     if (inFlight >= MAX_CALLS_IN_FLIGHT) {
       reply(
-        socket,
+        outbox,
         request.id,
         new BridgeException(`Too many bridge calls in flight (${MAX_CALLS_IN_FLIGHT})`),
       );
       return;
     }
     inFlight++;
-    void run(table, request)
+    const answered: (() => void)[] = [];
+    const scope: CallScope = { signal: gone.signal, afterAnswer: (work) => answered.push(work) };
+    const settle = (): void => {
+      for (const work of answered.splice(0)) work();
+    };
+    void runInCall(scope, () => run(table, request))
       .then(
-        (value) => send(socket, { id: request.id, ok: value ?? null } satisfies BridgeResponse, request),
-        (error: unknown) => reply(socket, request.id, error),
+        (value) =>
+          send(outbox, { id: request.id, ok: value ?? null } satisfies BridgeResponse, request, settle),
+        (error: unknown) => reply(outbox, request.id, error, settle),
       )
       .finally(() => {
         inFlight--;
@@ -80,28 +100,32 @@ async function run(table: SeamTable, request: BridgeRequest): Promise<unknown> {
   return method.apply(seam, request.args);
 }
 
-function reply(socket: WebSocket, id: number, error: unknown): void {
-  send(socket, { id, err: encodeError(error) } satisfies BridgeResponse);
+function reply(outbox: Outbox, id: number, error: unknown, done?: () => void): void {
+  send(outbox, { id, err: encodeError(error) } satisfies BridgeResponse, undefined, done);
 }
 
-function send(socket: WebSocket, message: BridgeResponse | BridgeEvent, request?: BridgeRequest): void {
-  if (socket.readyState !== WebSocket.OPEN) return;
+function send(
+  outbox: Outbox,
+  message: BridgeResponse | BridgeEvent,
+  request?: BridgeRequest,
+  done?: () => void,
+): void {
   let bytes: Uint8Array;
   try {
     bytes = encodeMessage(message);
   } catch (error) {
     log.debug(`cannot encode a message: ${(error as Error).message}`);
-    if (request)
+    if (request) {
       reply(
-        socket,
+        outbox,
         request.id,
         new BridgeException(`The result of ${request.seam}.${request.method} cannot be sent`),
+        done,
       );
+    } else done?.();
     return;
   }
-  socket.send(bytes, (error) => {
-    if (error) log.debug(`send failed: ${error.message}`);
-  });
+  outbox.send(bytes, done);
 }
 
 function toBytes(data: RawData): Uint8Array {

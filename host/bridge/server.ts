@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import { BRIDGE_PROTOCOL } from '../../app/common/bridge_protocol.js';
 import type { BuildSettings } from '../../app/common/build_settings.js';
 import { createLogger } from '../../app/common/logger.js';
+import { isOwnUsersConnection } from '../net/peer_owner.js';
 import { type Expected, expectedFor, hostMatches, makeSecret, upgradeRefusal } from './auth.js';
 import { serveConnection } from './connection.js';
 import { PageServer, sendText } from './page.js';
@@ -52,14 +53,21 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const current = expected!;
     const port = portOf(server);
-    if (!hostMatches(request, current)) {
-      sendText(response, port, 421, 'Misdirected request');
-      return;
-    }
-    pages.serve(request, response, port).catch((error: unknown) => {
-      log.debug(`page error: ${(error as Error).message}`);
-      if (!response.headersSent) sendText(response, port, 500, 'Internal error');
-      else response.destroy();
+    void isOwnUsersConnection(request.socket).then((own) => {
+      if (!own) {
+        log.debug('refused a page request from another user or an unknown owner');
+        sendText(response, port, 403, 'Forbidden', { Connection: 'close' });
+        return;
+      }
+      if (!hostMatches(request, current)) {
+        sendText(response, port, 421, 'Misdirected request');
+        return;
+      }
+      pages.serve(request, response, port).catch((error: unknown) => {
+        log.debug(`page error: ${(error as Error).message}`);
+        if (!response.headersSent) sendText(response, port, 500, 'Internal error');
+        else response.destroy();
+      });
     });
   });
   server.on('connection', (socket: Socket) => {
@@ -70,13 +78,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // After the hand-over nobody else listens for this socket's errors.
     socket.on('error', () => socket.destroy());
-    const refusal = upgradeRefusal(request, expected!);
-    if (refusal) {
-      log.debug(`refused an upgrade: ${refusal}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => serveConnection(ws, options.table));
+    void isOwnUsersConnection(request.socket).then((own) => {
+      const refusal = own ? upgradeRefusal(request, expected!) : 'another user or an unknown owner';
+      if (refusal) {
+        log.debug(`refused an upgrade: ${refusal}`);
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => serveConnection(ws, options.table));
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

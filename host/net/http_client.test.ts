@@ -8,6 +8,7 @@ import {
 } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpTimeoutException } from '../../app/common/http.js';
+import { ByteBudget } from './byte_budget.js';
 import { HostHttpClient } from './http_client.js';
 import { checkRequest } from './http_seam.js';
 import { parseProxyDirective } from './proxy_directive.js';
@@ -223,6 +224,70 @@ describe('HostHttpClient against loopback servers', () => {
       }),
     );
     expect((error as HttpTimeoutException).phase).toBe('connect');
+  });
+});
+
+describe('HostHttpClient limits', () => {
+  /** Answers every CONNECT with 200 and one byte too many, and counts the connections. */
+  async function overeagerProxy(): Promise<{ port: number; connections: () => number }> {
+    let connections = 0;
+    const port = await listen(
+      createTcpServer((socket) => {
+        connections++;
+        socket.on('error', () => {});
+        socket.once('data', () => socket.write('HTTP/1.1 200 Connection Established\r\n\r\nX'));
+      }),
+    );
+    return { port, connections: () => connections };
+  }
+
+  it('gives up on a proxy that breaks every tunnel instead of reconnecting without end', async () => {
+    const proxy = await overeagerProxy();
+    // No time-outs of its own: only the host's limits stand between this and a busy loop.
+    const error = await timeoutOf(
+      new HostHttpClient().request({ url: 'http://127.0.0.1:9/', proxy: `PROXY 127.0.0.1:${proxy.port}` }),
+    );
+    expect((error as Error).message).toBe('HTTP connection failed: gave up after 3 attempts');
+    expect(proxy.connections()).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(proxy.connections()).toBe(3);
+  });
+
+  it('ends the request and its connection when its signal aborts', async () => {
+    let closed = 0;
+    const port = await httpServer((request) => {
+      request.socket.on('close', () => closed++);
+    });
+    const aborter = new AbortController();
+    const pending = timeoutOf(
+      new HostHttpClient().request({ url: `http://127.0.0.1:${port}/` }, { signal: aborter.signal }),
+    );
+    await expect.poll(() => servers[0]!.sockets.size).toBe(1);
+    aborter.abort();
+    expect(((await pending) as Error).message).toBe('HTTP request cancelled: the page has gone');
+    await expect.poll(() => closed).toBe(1);
+  });
+
+  it('counts bodies against a shared budget until they have been handed on', async () => {
+    const port = await httpServer((_request, response) => response.end('z'.repeat(600)));
+    const budget = new ByteBudget(1000);
+    const client = new HostHttpClient({ budget });
+    const releases: (() => void)[] = [];
+    const hold = (release: () => void) => releases.push(release);
+    const url = `http://127.0.0.1:${port}/`;
+
+    expect((await client.request({ url }, { hold })).body).toHaveLength(600);
+    expect(budget.used).toBe(600);
+    await expect(client.request({ url }, { hold })).rejects.toThrow(
+      "HTTP responses waiting for the page exceed the host's 1000 bytes; try again later",
+    );
+    // The failed request gave back what it had taken.
+    expect(budget.used).toBe(600);
+    releases[0]!();
+    releases[0]!();
+    expect(budget.used).toBe(0);
+    expect((await client.request({ url })).body).toHaveLength(600);
+    expect(budget.used).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Agent, type Dispatcher, ProxyAgent } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { IncomingHttpHeaders } from 'undici/types/header.js';
 import type { HttpClient } from '../../app/common/http.js';
 import {
@@ -7,7 +7,10 @@ import {
   HttpTimeoutException,
   type HttpTimeoutPhase,
 } from '../../app/common/http.js';
-import { hostPort, type ProxyTarget, parseProxyDirective } from './proxy_directive.js';
+import type { SocksEndpoint } from '../tunnel/socks.js';
+import { ByteBudget, DEFAULT_BODY_BUDGET_BYTES } from './byte_budget.js';
+import { ConnectAttemptsError, dispatcherFor, type Route } from './dispatchers.js';
+import { parseProxyDirective } from './proxy_directive.js';
 
 /** Credentials for an HTTP proxy the host itself runs, looked up by its address. */
 export type ProxyAuthResolver = (
@@ -15,10 +18,28 @@ export type ProxyAuthResolver = (
   port: number,
 ) => { username: string; password: string } | undefined;
 
+/** The system tunnel's SOCKS inbound for a request with no proxy directive, or undefined for direct. */
+export type SystemRouteResolver = (host: string, port: number) => SocksEndpoint | undefined;
+
 export interface HostHttpClientOptions {
   proxyAuth?: ProxyAuthResolver;
+  /** Where requests without a proxy directive go while a system-VPN tunnel runs. */
+  systemRoute?: SystemRouteResolver;
   /** Largest response body taken in; a larger one fails the request. */
   maxBodyBytes?: number;
+  /** Body bytes held at once across all requests; shared by the whole host. */
+  budget?: ByteBudget;
+}
+
+/** How one request is tied to the bridge call that asked for it. */
+export interface RequestOptions {
+  /** Aborts the request (the page has gone). */
+  signal?: AbortSignal;
+  /**
+   * Keeps the body's bytes counted against the budget until `release` is called (when the
+   * answer has left the host); without it they are released when the request resolves.
+   */
+  hold?: (release: () => void) => void;
 }
 
 /** 16 MiB: far above any answer the app asks for (a speed test takes 200 kB). */
@@ -33,26 +54,39 @@ const METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'HEAD']);
 /**
  * HTTP for the app on undici. Each request has a connection of its own, closed when it ends,
  * so its connect time-out and proxy apply to it alone. The body bytes are passed on as they
- * came (no content decoding).
+ * came (no content decoding). Every request has a connect and a headers limit, its own or
+ * the fallback; a request with no proxy directive goes into the system tunnel while one runs.
  */
 export class HostHttpClient implements HttpClient {
   private readonly _proxyAuth: ProxyAuthResolver | undefined;
+  private readonly _systemRoute: SystemRouteResolver | undefined;
   private readonly _maxBodyBytes: number;
+  private readonly _budget: ByteBudget;
 
   constructor(options: HostHttpClientOptions = {}) {
     this._proxyAuth = options.proxyAuth;
+    this._systemRoute = options.systemRoute;
     this._maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    this._budget = options.budget ?? new ByteBudget(DEFAULT_BODY_BUDGET_BYTES);
   }
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
+  async request(request: HttpRequest, options: RequestOptions = {}): Promise<HttpResponse> {
     const url = targetUrl(request.url);
     const method = request.method ?? 'GET';
     if (!METHODS.has(method)) throw new Error(`HTTP method ${method} is not supported`);
-    const connectTimeoutMs = timeout(request.connectTimeoutMs, 'connectTimeoutMs');
-    const headersTimeoutMs = timeout(request.headersTimeoutMs, 'headersTimeoutMs');
+    const connectTimeoutMs =
+      timeout(request.connectTimeoutMs, 'connectTimeoutMs') ?? FALLBACK_CONNECT_TIMEOUT_MS;
+    const headersTimeoutMs =
+      timeout(request.headersTimeoutMs, 'headersTimeoutMs') ?? FALLBACK_IDLE_TIMEOUT_MS;
     const totalTimeoutMs = timeout(request.timeoutMs, 'timeoutMs');
-    const dispatcher = this._dispatcher(parseProxyDirective(request.proxy), connectTimeoutMs);
+    const { signal, hold } = options;
+    if (signal?.aborted) throw cancelled();
+    const dispatcher = dispatcherFor(this._route(url, request.proxy), {
+      connectTimeoutMs,
+      idleTimeoutMs: FALLBACK_IDLE_TIMEOUT_MS,
+    });
     const maxBodyBytes = this._maxBodyBytes;
+    const budget = this._budget;
 
     return new Promise<HttpResponse>((resolve, reject) => {
       const timers: ReturnType<typeof setTimeout>[] = [];
@@ -63,15 +97,26 @@ export class HostHttpClient implements HttpClient {
       let headers: Record<string, string> = {};
       let controller: Dispatcher.DispatchController | undefined;
       let settled = false;
+      const onAbort = (): void => finish(cancelled());
+      signal?.addEventListener('abort', onAbort, { once: true });
 
       const finish = (error: Error | undefined): void => {
         if (settled) return;
         settled = true;
         for (const timer of timers) clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         if (error) controller?.abort(error);
         dispatcher.destroy().catch(() => {});
-        if (error) reject(error);
-        else resolve({ status: status!, headers, body: Buffer.concat(chunks, received) });
+        const held = received;
+        const release = (): void => budget.release(held);
+        if (error) {
+          release();
+          reject(error);
+          return;
+        }
+        if (hold) hold(once(release));
+        else release();
+        resolve({ status: status!, headers, body: Buffer.concat(chunks, received) });
       };
       const arm = (phase: HttpTimeoutPhase, ms: number | undefined, pending: () => boolean): void => {
         if (ms === undefined) return;
@@ -98,15 +143,17 @@ export class HostHttpClient implements HttpClient {
           if (length > maxBodyBytes) finish(tooLarge(maxBodyBytes));
         },
         onResponseData(_controller, chunk) {
+          if (settled) return;
+          if (received + chunk.length > maxBodyBytes) return finish(tooLarge(maxBodyBytes));
+          if (!budget.take(chunk.length)) return finish(overBudget(budget.limit));
           received += chunk.length;
-          if (received > maxBodyBytes) finish(tooLarge(maxBodyBytes));
-          else chunks.push(chunk);
+          chunks.push(chunk);
         },
         onResponseEnd() {
           finish(undefined);
         },
         onResponseError(_controller, error) {
-          finish(mapError(error, connectTimeoutMs ?? FALLBACK_CONNECT_TIMEOUT_MS));
+          finish(mapError(error, connectTimeoutMs));
         },
       };
       try {
@@ -128,23 +175,14 @@ export class HostHttpClient implements HttpClient {
     });
   }
 
-  private _dispatcher(proxy: ProxyTarget, connectTimeoutMs: number | undefined): Dispatcher {
-    const connect = { timeout: connectTimeoutMs ?? FALLBACK_CONNECT_TIMEOUT_MS };
-    const limits = { headersTimeout: FALLBACK_IDLE_TIMEOUT_MS, bodyTimeout: FALLBACK_IDLE_TIMEOUT_MS };
-    if (!proxy) return new Agent({ connect, ...limits, connections: 1 });
-    const credentials = this._proxyAuth?.(proxy.host, proxy.port);
-    return new ProxyAgent({
-      uri: `http://${hostPort(proxy.host, proxy.port)}`,
-      ...(credentials
-        ? {
-            token: `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}`,
-          }
-        : {}),
-      proxyTls: connect,
-      requestTls: connect,
-      ...limits,
-      connections: 1,
-    });
+  private _route(url: URL, directive: string | undefined): Route {
+    const proxy = parseProxyDirective(directive);
+    if (proxy)
+      return { kind: 'proxy', target: proxy, credentials: this._proxyAuth?.(proxy.host, proxy.port) };
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+    const socks = this._systemRoute?.(host, port);
+    return socks ? { kind: 'tunnel', socks } : { kind: 'direct' };
   }
 }
 
@@ -183,6 +221,23 @@ function tooLarge(limit: number): Error {
   return new Error(`HTTP response body is larger than ${limit} bytes`);
 }
 
+function overBudget(limit: number): Error {
+  return new Error(`HTTP responses waiting for the page exceed the host's ${limit} bytes; try again later`);
+}
+
+function cancelled(): Error {
+  return new Error('HTTP request cancelled: the page has gone');
+}
+
+function once(work: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+}
+
 function mapError(error: Error, connectTimeoutMs: number): Error {
   const code = (error as { code?: string }).code;
   if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HttpTimeoutException('connect', connectTimeoutMs);
@@ -191,6 +246,7 @@ function mapError(error: Error, connectTimeoutMs: number): Error {
   if (code === 'UND_ERR_BODY_TIMEOUT') {
     return new Error(`HTTP response body stalled for ${FALLBACK_IDLE_TIMEOUT_MS} ms`);
   }
+  if (error instanceof ConnectAttemptsError) return error;
   if (code === 'UND_ERR_PRX_TLS' || error.name === 'ProxyConnectionError') {
     return new Error(`HTTP proxy failed: ${(error.cause as Error | undefined)?.message ?? error.message}`);
   }

@@ -1,10 +1,24 @@
 import { BridgeException } from '../../app/common/bridge_protocol.js';
-import type { HttpClient, HttpRequest } from '../../app/common/http.js';
+import type { HttpRequest } from '../../app/common/http.js';
+import { currentCall } from '../bridge/call_scope.js';
 import type { SeamHandler } from '../bridge/seams.js';
+import type { HostHttpClient } from './http_client.js';
 
-/** The "http" seam: `request(request)`, with the page's request checked first. */
-export function createHttpSeam(http: HttpClient): SeamHandler {
-  return { request: (request: unknown) => http.request(checkRequest(request)) };
+/**
+ * The "http" seam: `request(request)`, with the page's request checked first. The request
+ * ends when the page's connection does, and its body counts against the host's budget until
+ * the answer has left for the page.
+ */
+export function createHttpSeam(http: Pick<HostHttpClient, 'request'>): SeamHandler {
+  return {
+    request: (request: unknown) => {
+      const call = currentCall();
+      return http.request(
+        checkRequest(request),
+        call ? { signal: call.signal, hold: (release) => call.afterAnswer(release) } : {},
+      );
+    },
+  };
 }
 
 /** The page's request, checked field by field; anything odd is refused before it is sent. */
