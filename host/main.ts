@@ -13,6 +13,7 @@ import { HostHttpClient } from './net/http_client.js';
 import { HostSockets } from './net/sockets.js';
 import { OrvelService } from './orvel/index.js';
 import { createSeamTable } from './seam_table.js';
+import { sweepStaleCores } from './tunnel/core_records.js';
 import { createTunnelService, type TunnelService } from './tunnel/index.js';
 
 const log = createLogger('Host');
@@ -29,7 +30,7 @@ export const PLACEHOLDER_VLESS_LINK =
  * 127.0.0.1 would never cross the demo VLESS server. A name only that server can resolve
  * makes the demo's ping measure the whole path.
  */
-const DEMO_CHECK_HOST = 'connectivity.reveviv.test';
+export const DEMO_CHECK_HOST = 'connectivity.reveviv.test';
 
 function acrossTheServer(checkUrl: string): string {
   const url = new URL(checkUrl);
@@ -80,6 +81,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   try {
+    // Cores a killed earlier run left behind would hold their ports.
+    await sweepStaleCores();
     let vless: DemoVlessServer | undefined;
     let demo: DemoServices | undefined;
     let orvelUri: string | undefined;
@@ -113,7 +116,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     stops.push(() => tunnel.dispose());
 
-    const http = new HostHttpClient({ proxyAuth: (host, port) => tunnel.proxyAuth(host, port) });
+    // With a system-VPN tunnel up, the app's own requests go through it, as on a phone.
+    const http = new HostHttpClient({
+      proxyAuth: (host, port) => tunnel.proxyAuth(host, port),
+      systemRoute: (host, port) => tunnel.systemRoute(host, port),
+    });
     const sockets = new HostSockets();
     // Stops every SOCKS5 bridge of the core that is still running.
     const orvel = new OrvelService();

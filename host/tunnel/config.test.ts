@@ -2,10 +2,14 @@ import { chmod, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseShareLink } from '../../app/common/share_link.js';
 import { checkSubnets, missingCapabilities, parseConfig } from './config_check.js';
 import { API_TAG, rewriteConfig } from './config_rewrite.js';
+import { checkShape } from './config_shape.js';
 import { type CoreInfo, coreArgs, resolveCore } from './core.js';
 import { decodeQueryStatsResponse } from './stats_client.js';
+import { routesDirect, routeTableOf } from './system_route.js';
+import { orvelShapedConfig } from './test_support.js';
 
 const v2ray434: CoreInfo = {
   command: '/usr/bin/v2ray',
@@ -119,7 +123,7 @@ describe('rewriteConfig', () => {
 
   it('puts credentials on every local proxy and adds the stats API, in a copy', () => {
     const before = structuredClone(original);
-    const result = rewriteConfig(original, credentials, 40123);
+    const result = rewriteConfig(original, credentials, { path: '/run/stats.sock', coreKind: 'v2ray' });
     expect(original).toEqual(before);
 
     const config = JSON.parse(result.text);
@@ -128,10 +132,13 @@ describe('rewriteConfig', () => {
       expect(socks.settings).toMatchObject({
         auth: 'password',
         accounts: [{ user: 'user1', pass: 'pass1' }],
-        udp: true,
+        udp: false,
       });
     }
-    expect(config.inbounds[3]).toMatchObject({ tag: API_TAG, listen: '127.0.0.1', port: 40123 });
+    expect(config.inbounds[3]).toMatchObject({
+      tag: API_TAG,
+      streamSettings: { network: 'domainsocket', dsSettings: { path: '/run/stats.sock' } },
+    });
     expect(config.api).toEqual({ tag: API_TAG, services: ['StatsService'] });
     expect(config.policy.levels).toEqual(original.policy.levels);
     expect(config.policy.system).toEqual({ statsInboundUplink: true, statsInboundDownlink: true });
@@ -149,9 +156,9 @@ describe('rewriteConfig', () => {
   });
 
   it('needs a SOCKS inbound to talk to', () => {
-    expect(() => rewriteConfig({ inbounds: [original.inbounds[0]] }, credentials, 1)).toThrow(
-      'no SOCKS inbound',
-    );
+    expect(() =>
+      rewriteConfig({ inbounds: [original.inbounds[0]] }, credentials, { path: '/s', coreKind: 'v2ray' }),
+    ).toThrow('no SOCKS inbound');
   });
 });
 
@@ -216,5 +223,145 @@ describe('resolveCore', () => {
   ])('fails clearly with $name', async ({ core, message }) => {
     const env = { PATH: core === 'other' ? dir : '/nonexistent' };
     await expect(resolveCore(core, env)).rejects.toThrow(message);
+  });
+});
+
+type Tree = Record<string, unknown>;
+/** The object at a path of a parsed configuration, to change it in place. */
+const at = (tree: Tree, ...path: (string | number)[]): Tree =>
+  path.reduce<Tree>((node, key) => (node as Record<string | number, unknown>)[key] as Tree, tree);
+const list = (tree: Tree, ...path: (string | number)[]): unknown[] =>
+  at(tree, ...path) as unknown as unknown[];
+
+describe('checkShape', () => {
+  const shareLinkConfig = (): Tree =>
+    JSON.parse(
+      parseShareLink(
+        'vless://00000000-0000-4000-8000-000000000000@example.com:443?security=tls&sni=example.com&type=ws&path=%2Fws#x',
+      ).config,
+    );
+  const withChange = (change: (config: Tree) => void): Tree => {
+    const config = shareLinkConfig();
+    change(config);
+    return config;
+  };
+
+  it('takes what the app builds: share-link configurations and the ORVEL-VPN shape', () => {
+    expect(() => checkShape(shareLinkConfig())).not.toThrow();
+    expect(() => checkShape(JSON.parse(orvelShapedConfig('203.0.113.7', 4443)))).not.toThrow();
+    expect(() =>
+      checkShape(withChange((c) => (c.log = { loglevel: 'warning', access: 'none' }))),
+    ).not.toThrow();
+  });
+
+  const tls = (c: Tree): Tree => at(c, 'outbounds', 0, 'streamSettings', 'tlsSettings');
+  it.each<[string, (c: Tree) => unknown, string]>([
+    ['a log file', (c) => (at(c, 'log').access = '/tmp/access.log'), 'log.access'],
+    ['an error log file', (c) => (at(c, 'log').error = 'core.log'), 'log.error'],
+    ['a listener on every address', (c) => (at(c, 'inbounds', 0).listen = '0.0.0.0'), 'inbounds[0].listen'],
+    ['a listener with no address', (c) => delete at(c, 'inbounds', 0).listen, 'inbounds[0].listen'],
+    [
+      'a listener on a socket file',
+      (c) => (at(c, 'inbounds', 0).listen = '/run/x.sock'),
+      'inbounds[0].listen',
+    ],
+    [
+      'an inbound that takes no credentials',
+      (c) =>
+        list(c, 'inbounds').push({
+          listen: '127.0.0.1',
+          port: 1080,
+          protocol: 'dokodemo-door',
+          settings: { address: '1.1.1.1' },
+        }),
+      'inbounds[1].protocol',
+    ],
+    ['a port range', (c) => (at(c, 'inbounds', 0).port = '10000-10010'), 'inbounds[0].port'],
+    [
+      'an inbound with its own transport',
+      (c) => (at(c, 'inbounds', 0).streamSettings = {}),
+      'inbounds[0].streamSettings',
+    ],
+    [
+      'a certificate file',
+      (c) => (tls(c).certificates = [{ usage: 'verify', certificateFile: '/etc/ca.pem' }]),
+      'outbounds[0].streamSettings.tlsSettings.certificates[0].certificateFile',
+    ],
+    [
+      'a TLS key log',
+      (c) => (tls(c).masterKeyLog = '/tmp/keys'),
+      'outbounds[0].streamSettings.tlsSettings.masterKeyLog',
+    ],
+    [
+      'a socket-file transport',
+      (c) => (at(c, 'outbounds', 0).streamSettings = { network: 'domainsocket', dsSettings: { path: '/x' } }),
+      'outbounds[0].streamSettings.network',
+    ],
+    [
+      'a rule file',
+      (c) =>
+        list(c, 'routing', 'rules').push({ type: 'field', domain: ['ext:my.dat:cn'], outboundTag: 'direct' }),
+      'routing.rules[2].domain[0]',
+    ],
+    ['the core API', (c) => (c.api = { tag: 'api', services: ['HandlerService'] }), 'api'],
+    ['metrics', (c) => (c.metrics = { tag: 'metrics' }), 'metrics'],
+  ])('refuses %s, naming the field', (_name, change, field) => {
+    expect(() => checkShape(withChange(change))).toThrow(`The tunnel configuration's "${field}"`);
+  });
+});
+
+describe('routesDirect', () => {
+  const shareLink = routeTableOf(
+    JSON.parse(
+      parseShareLink('vless://00000000-0000-4000-8000-000000000000@example.com:443?type=tcp#x').config,
+    ),
+  );
+  const orvelAt = (host: string) => routeTableOf(JSON.parse(orvelShapedConfig(host, 19998)));
+  const custom = (rules: unknown[], first = 'vless') =>
+    routeTableOf({
+      outbounds: [
+        { tag: 'first', protocol: first },
+        { tag: 'direct', protocol: 'freedom' },
+        { tag: 'block', protocol: 'blackhole' },
+      ],
+      routing: { rules },
+    });
+
+  it.each([
+    ['the share link, 127.0.0.1', shareLink, '127.0.0.1', true],
+    ['the share link, 127.8.9.10', shareLink, '127.8.9.10', true],
+    ['the share link, localhost', shareLink, 'localhost', true],
+    ['the share link, [::1]', shareLink, '[::1]', true],
+    ['the share link, a name', shareLink, 'example.com', false],
+    ['the share link, a private address (only loopback stays out)', shareLink, '10.1.2.3', false],
+    ['ORVEL-VPN to a remote server, loopback', orvelAt('203.0.113.7'), '127.0.0.1', false],
+    ['ORVEL-VPN to a loopback server, that address', orvelAt('127.0.0.1'), '127.0.0.1', true],
+    ['ORVEL-VPN to a loopback server, another one', orvelAt('127.0.0.1'), '127.0.0.2', false],
+    [
+      'loopback to blackhole',
+      custom([{ type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'block' }]),
+      '127.0.0.1',
+      false,
+    ],
+    [
+      'the private rule set',
+      custom([{ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }]),
+      '127.0.0.1',
+      true,
+    ],
+    [
+      'a rule it cannot judge, then a direct default',
+      custom([{ type: 'field', ip: ['127.0.0.0/8'], port: '80', outboundTag: 'block' }], 'freedom'),
+      '127.0.0.1',
+      true,
+    ],
+    [
+      'a UDP-only rule',
+      custom([{ type: 'field', ip: ['127.0.0.1'], network: 'udp', outboundTag: 'direct' }]),
+      '127.0.0.1',
+      false,
+    ],
+  ])('%s', (_name, table, host, direct) => {
+    expect(routesDirect(table, host)).toBe(direct);
   });
 });

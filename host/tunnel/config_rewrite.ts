@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isObject, type JsonObject, objectList } from './config_check.js';
+import { type RouteTable, routeTableOf } from './system_route.js';
 
 export interface Credentials {
   readonly username: string;
@@ -10,6 +11,15 @@ export interface Credentials {
 export interface Listener {
   readonly address: string;
   readonly port: number;
+}
+
+/**
+ * Where the core serves its stats API: a socket file in a folder only the host's user can
+ * enter, so no other local user can read or reset the counters.
+ */
+export interface StatsSocket {
+  readonly path: string;
+  readonly coreKind: 'xray' | 'v2ray';
 }
 
 export interface RewrittenConfig {
@@ -23,6 +33,8 @@ export interface RewrittenConfig {
   readonly trafficTags: readonly string[];
   /** Ports of the SOCKS and HTTP inbounds, which take the per-start credentials. */
   readonly authPorts: readonly number[];
+  /** The configuration's own routing, before the host's additions. */
+  readonly routing: RouteTable;
 }
 
 export const API_TAG = 'reveviv_api';
@@ -36,14 +48,17 @@ export function randomCredentials(): Credentials {
 /**
  * Rewrites a copy of the configuration: every SOCKS and HTTP inbound gets the per-start
  * credentials (an open local proxy lets any program on the device use the tunnel and learn
- * the exit), and a stats API inbound on `apiPort` is added for the speed reports.
+ * the exit), SOCKS inbounds relay no UDP (the core takes SOCKS datagrams without checking
+ * credentials, and nothing on the desktop needs them), and a stats API inbound on a socket
+ * file is added for the speed reports.
  */
 export function rewriteConfig(
   original: JsonObject,
   credentials: Credentials,
-  apiPort: number,
+  stats: StatsSocket,
 ): RewrittenConfig {
   const config = structuredClone(original);
+  const routeTable = routeTableOf(original);
   const inbounds = objectList(config.inbounds);
   const listeners: Listener[] = [];
   const trafficTags: string[] = [];
@@ -64,6 +79,7 @@ export function rewriteConfig(
     if (protocol === 'socks') {
       settings.auth = 'password';
       settings.accounts = [{ user: credentials.username, pass: credentials.password }];
+      settings.udp = false;
       if (port !== undefined && (socks === undefined || port === PREFERRED_SOCKS_PORT)) {
         socks = { host: WILDCARDS.has(address) ? '127.0.0.1' : address.replace(/^\[|\]$/g, ''), port };
       }
@@ -73,13 +89,7 @@ export function rewriteConfig(
   });
   if (!socks) throw new Error('The tunnel configuration has no SOCKS inbound with a fixed port.');
 
-  inbounds.push({
-    tag: API_TAG,
-    listen: '127.0.0.1',
-    port: apiPort,
-    protocol: 'dokodemo-door',
-    settings: { address: '127.0.0.1' },
-  });
+  inbounds.push(statsInbound(stats));
   config.inbounds = inbounds;
   config.stats = {};
   config.api = { tag: API_TAG, services: ['StatsService'] };
@@ -95,8 +105,25 @@ export function rewriteConfig(
   routing.rules = rules;
   config.routing = routing;
 
-  return { text: JSON.stringify(config), socks, listeners, trafficTags, authPorts };
+  return { text: JSON.stringify(config), socks, listeners, trafficTags, authPorts, routing: routeTable };
 }
+
+/**
+ * v2ray 4 listens on a socket file through its domain-socket transport (the port is then
+ * only a required placeholder: nothing binds it); Xray takes the path as `listen` itself.
+ */
+function statsInbound(stats: StatsSocket): JsonObject {
+  const inbound: JsonObject = { tag: API_TAG, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } };
+  if (stats.coreKind === 'xray') return { ...inbound, listen: stats.path };
+  return {
+    ...inbound,
+    listen: '127.0.0.1',
+    port: STATS_PLACEHOLDER_PORT,
+    streamSettings: { network: 'domainsocket', dsSettings: { path: stats.path } },
+  };
+}
+
+const STATS_PLACEHOLDER_PORT = 1;
 
 function _port(value: unknown): number | undefined {
   const port = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;

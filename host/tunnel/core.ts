@@ -1,7 +1,9 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { recordCore } from './core_records.js';
+import { spawnTiedToHost } from './launcher.js';
 
 /** Which proxy core runs the tunnel, and what it can do faithfully. */
 export interface CoreInfo {
@@ -19,6 +21,18 @@ export const CORE_SETTING = 'REVEVIV_CORE';
 
 const VERSION_PROBE_MS = 3_000;
 const OUTPUT_TAIL_CHARS = 4_000;
+
+/**
+ * All of the host's environment the core gets: where to find programs and its rule files.
+ * The rest (tokens, proxies, the host's own settings) is none of its business.
+ */
+const CORE_ENVIRONMENT = [
+  'PATH',
+  'V2RAY_LOCATION_ASSET',
+  'XRAY_LOCATION_ASSET',
+  'v2ray.location.asset',
+  'xray.location.asset',
+];
 
 const _coreCache = new Map<string, Promise<CoreInfo>>();
 
@@ -113,10 +127,11 @@ export class CoreProcess {
   private _tail = '';
   private _alive = true;
 
-  private constructor(child: ChildProcess) {
+  private constructor(child: ChildProcess, command: string) {
     this._child = child;
     _live.add(this);
     _installExitHooks();
+    const forget = child.pid !== undefined ? recordCore(child.pid, command) : () => {};
     const keep = (chunk: Buffer): void => {
       this._tail = (this._tail + chunk.toString('utf8')).slice(-OUTPUT_TAIL_CHARS);
     };
@@ -126,6 +141,7 @@ export class CoreProcess {
       const done = (code: number | null, signal: NodeJS.Signals | null): void => {
         this._alive = false;
         _live.delete(this);
+        forget();
         resolve({ code, signal });
       };
       child.once('exit', done);
@@ -136,9 +152,14 @@ export class CoreProcess {
     });
   }
 
+  /**
+   * Starts the core so that the kernel ends it when this host ends, however it ends (see
+   * launcher.ts), with a minimal environment; a record of it lets a later run stop it should
+   * it outlive the host all the same (see core_records.ts).
+   */
   static spawn(core: CoreInfo, config: string): CoreProcess {
-    const child = spawn(core.command, coreArgs(core), { stdio: ['pipe', 'pipe', 'pipe'] });
-    const started = new CoreProcess(child);
+    const child = spawnTiedToHost(core.command, coreArgs(core), { stdio: 'pipe', env: coreEnvironment() });
+    const started = new CoreProcess(child, core.command);
     child.stdin?.on('error', () => {
       // The core may exit before reading its input; the exit is reported on its own.
     });
@@ -172,6 +193,13 @@ export class CoreProcess {
   killNow(): void {
     if (this._alive) this._child.kill('SIGKILL');
   }
+}
+
+/** The environment a core runs with. */
+export function coreEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const name of CORE_ENVIRONMENT) if (env[name] !== undefined) kept[name] = env[name];
+  return kept;
 }
 
 // Every core this host started, so that none outlives the host.

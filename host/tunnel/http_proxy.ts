@@ -9,6 +9,7 @@ import {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { isOwnUsersConnection } from '../net/peer_owner.js';
 import type { Credentials } from './config_rewrite.js';
 import { type SocksEndpoint, socksConnect } from './socks.js';
 
@@ -26,7 +27,8 @@ const HOP_BY_HOP = new Set([
 
 /**
  * The host's HTTP proxy in front of the core's SOCKS inbound: CONNECT tunnels and plain
- * requests with an absolute URI, both only with the proxy's own Basic credentials.
+ * requests with an absolute URI, both only with the proxy's own Basic credentials and only
+ * from connections of the host's own user (a second fence, should the credentials leak).
  */
 export class HttpProxy {
   private readonly _server: Server;
@@ -40,9 +42,18 @@ export class HttpProxy {
     this._expected = Buffer.from(
       `Basic ${Buffer.from(`${_credentials.username}:${_credentials.password}`).toString('base64')}`,
     );
-    this._server = createServer((req, res) => void this._onRequest(req, res));
+    this._server = createServer((req, res) => {
+      void isOwnUsersConnection(req.socket).then((own) => {
+        if (own) return this._onRequest(req, res);
+        res.writeHead(403, { 'content-length': '0', connection: 'close' }).end();
+      });
+    });
     this._server.on('connect', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      void this._onConnect(req, socket, head);
+      socket.on('error', () => socket.destroy());
+      void isOwnUsersConnection(req.socket).then((own) => {
+        if (own) return this._onConnect(req, socket, head);
+        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      });
     });
     this._server.on('connection', (socket: Socket) => this._track(socket));
     this._server.on('clientError', (_error, socket) => socket.destroy());

@@ -1,23 +1,24 @@
 import { type ClientHttp2Session, connect } from 'node:http2';
+import { connect as connectSocket } from 'node:net';
 import type { CoreInfo } from './core.js';
 
 /**
- * Reads the core's traffic counters through its gRPC stats API (h2c on loopback). The
+ * Reads the core's traffic counters through its gRPC stats API (h2c on a socket file). The
  * request is an empty QueryStatsRequest (all counters, no reset); the answer is decoded by
  * hand: `repeated Stat stat = 1`, with `string name = 1; int64 value = 2`.
  */
 export class StatsClient {
   private readonly _path: string;
   private _session: ClientHttp2Session | undefined;
-  private readonly _url: string;
+  private readonly _socketPath: string;
 
-  constructor(core: CoreInfo, port: number) {
+  constructor(core: CoreInfo, socketPath: string) {
     const service =
       core.kind === 'xray'
         ? 'xray.app.stats.command.StatsService'
         : 'v2ray.core.app.stats.command.StatsService';
     this._path = `/${service}/QueryStats`;
-    this._url = `http://127.0.0.1:${port}`;
+    this._socketPath = socketPath;
   }
 
   /** All counters by name, e.g. "inbound>>>in_proxy>>>traffic>>>downlink". */
@@ -71,7 +72,8 @@ export class StatsClient {
 
   private _ensureSession(): ClientHttp2Session {
     if (!this._session || this._session.destroyed || this._session.closed) {
-      const session = connect(this._url);
+      const path = this._socketPath;
+      const session = connect('http://localhost', { createConnection: () => connectSocket(path) });
       session.on('error', () => {
         // A failed session fails its pending request; the next query opens a new one.
       });

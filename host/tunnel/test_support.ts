@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createSocket as createUdpSocket } from 'node:dgram';
 import { createServer as createHttpServer, type IncomingMessage, request, type Server } from 'node:http';
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from 'node:net';
 import type { Credentials } from './config_rewrite.js';
@@ -13,7 +14,8 @@ export interface Origin {
 }
 
 /**
- * /generate_204 → 204; /hello → "hello"; /stream?ms=N → 256 KiB every 100 ms for N ms while
+ * /generate_204 → 204; /hello → "hello"; /whoami → "<pid> <name>" of the process whose socket
+ * connected (the host itself, or the core that carried the request); /stream?ms=N → 256 KiB every 100 ms for N ms while
  * reading whatever the request body brings.
  */
 export async function startOrigin(): Promise<Origin> {
@@ -23,6 +25,8 @@ export async function startOrigin(): Promise<Origin> {
       res.writeHead(204).end();
     } else if (url.pathname === '/hello') {
       res.end('hello');
+    } else if (url.pathname === '/whoami') {
+      res.end(connectingProcess(req.socket.remotePort ?? 0));
     } else if (url.pathname === '/stream') {
       req.resume();
       const until = Date.now() + Number(url.searchParams.get('ms') ?? 1000);
@@ -58,6 +62,13 @@ export async function startSilentServer(): Promise<Origin> {
       return origin.close();
     },
   };
+}
+
+/** The process that owns the loopback client socket on `port`, as "<pid> <name>" (from `ss`). */
+function connectingProcess(port: number): string {
+  const out = execFileSync('ss', ['-tnpH', 'sport', '=', `:${port}`], { encoding: 'utf8' });
+  const match = /users:\(\("([^"]+)",pid=(\d+)/.exec(out);
+  return match ? `${match[2]} ${match[1]}` : 'unknown';
 }
 
 function _listen(server: Server | TcpServer): Promise<Origin> {
@@ -204,4 +215,104 @@ export function childPids(command: string): number[] {
 /** Whether the tunnel's fixed ports are free for anybody. */
 export async function fixedPortsFree(): Promise<boolean> {
   return (await canBind('127.0.0.1', 10807)) && (await canBind('127.0.0.1', 10809));
+}
+
+/** A UDP echo server on loopback that counts what reaches it. */
+export async function startUdpEcho(): Promise<{ port: number; received: () => number; close(): void }> {
+  const socket = createUdpSocket('udp4');
+  let received = 0;
+  socket.on('message', (message, from) => {
+    received++;
+    socket.send(message, from.port, from.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return { port: socket.address().port, received: () => received, close: () => socket.close() };
+}
+
+/**
+ * Sends bare SOCKS5 UDP datagrams (no greeting, no credentials) to 127.0.0.1:`socksPort`,
+ * addressed to 127.0.0.1:`targetPort`, a few times over `waitMs`; true when an answer came back.
+ */
+export async function socksUdpRelayed(
+  socksPort: number,
+  targetPort: number,
+  waitMs = 1_500,
+): Promise<boolean> {
+  const socket = createUdpSocket('udp4');
+  socket.on('error', () => {});
+  const header = Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]);
+  const datagram = Buffer.concat([header, Buffer.from('who is there?')]);
+  const answered = new Promise<boolean>((resolve) => {
+    socket.once('message', () => resolve(true));
+    setTimeout(() => resolve(false), waitMs);
+  });
+  const timer = setInterval(() => socket.send(datagram, socksPort, '127.0.0.1'), 100);
+  socket.send(datagram, socksPort, '127.0.0.1');
+  try {
+    return await answered;
+  } finally {
+    clearInterval(timer);
+    socket.close();
+  }
+}
+
+/** What a process listens on: its TCP ports and its socket files (from `ss`). */
+export function listenersOf(pid: number): { tcp: number[]; unix: string[] } {
+  const lines = (args: string[]): string[] =>
+    execFileSync('ss', args, { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes(`pid=${pid},`));
+  const tcp = lines(['-ltnpH']).map((line) => {
+    const local = line.trim().split(/\s+/)[3]!;
+    return Number(local.slice(local.lastIndexOf(':') + 1));
+  });
+  const unix = lines(['-lxpH']).map((line) => line.trim().split(/\s+/)[4]!);
+  return { tcp: [...new Set(tcp)].sort(), unix };
+}
+
+/**
+ * A configuration of the shape ORVEL-VPN builds: a SOCKS inbound "socks-in" with UDP, a
+ * resolver list over TCP, four outbounds (a placeholder VLESS one, the ORVEL bridge's SOCKS,
+ * freedom, blackhole) and rules by address, by domain and for the rest.
+ */
+export function orvelShapedConfig(host: string, port: number): string {
+  return JSON.stringify({
+    log: { loglevel: 'warning' },
+    dns: { servers: ['tcp://1.1.1.1:53', 'tcp://8.8.8.8:53', 'tcp://77.88.8.8:53'], queryStrategy: 'UseIP' },
+    inbounds: [
+      {
+        tag: 'socks-in',
+        listen: '127.0.0.1',
+        port: 10807,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: true },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+      },
+    ],
+    outbounds: [
+      {
+        tag: 'fake-vless-for-bypass',
+        protocol: 'vless',
+        settings: {
+          vnext: [
+            {
+              address: host,
+              port,
+              users: [{ id: '6f1c2b1e-3d4a-4b5c-8d6e-7f8091a2b3c4', encryption: 'none' }],
+            },
+          ],
+        },
+      },
+      { tag: 'orvel-out', protocol: 'socks', settings: { servers: [{ address: '127.0.0.1', port: 11080 }] } },
+      { tag: 'direct', protocol: 'freedom' },
+      { tag: 'block', protocol: 'blackhole' },
+    ],
+    routing: {
+      rules: [
+        { type: 'field', outboundTag: 'direct', ip: [`${host}/32`] },
+        { type: 'field', outboundTag: 'direct', domain: ['yandex.ru', 'gosuslugi.ru', 'sberbank.ru'] },
+        { type: 'field', outboundTag: 'orvel-out', network: 'tcp,udp' },
+      ],
+    },
+  });
 }

@@ -6,8 +6,8 @@ import type { BridgeClient } from '../../app/platform/bridge_client.js';
 import { BridgeHttpClient } from '../../app/platform/http_client.bridge.js';
 import { BridgeTunnelPlugin } from '../../app/platform/tunnel_plugin.bridge.js';
 import { clientFor, makeDist } from '../bridge/test_support.js';
-import { type RunningHost, startHost } from '../main.js';
-import { childPids, fixedPortsFree } from './test_support.js';
+import { DEMO_CHECK_HOST, type RunningHost, startHost } from '../main.js';
+import { childPids, fixedPortsFree, type Origin, startOrigin } from './test_support.js';
 
 // The whole road as the app walks it: the demo token's link from the demo configuration
 // server, parsed in the app, started over the bridge, traffic through "PROXY 127.0.0.1:10809".
@@ -15,9 +15,11 @@ import { childPids, fixedPortsFree } from './test_support.js';
 let host: RunningHost;
 let client: BridgeClient;
 let dist: { dir: string; remove(): Promise<void> };
+let origin: Origin;
 
 beforeAll(async () => {
   dist = await makeDist();
+  origin = await startOrigin();
   host = await startHost({ port: 0, distDir: dist.dir, device: { ...DESKTOP_DEVICE }, demo: true });
   client = clientFor(host.port, host.secret);
 });
@@ -25,6 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.dispose();
   await host?.stop();
+  await origin?.close();
   await dist?.remove();
   expect(childPids('v2ray')).toEqual([]);
   expect(await fixedPortsFree()).toBe(true);
@@ -75,4 +78,41 @@ it.each([
     subscription.cancel();
     await plugin.stop().catch(() => {});
   }
+});
+
+it("sends the app's own requests through a system-VPN tunnel, except loopback it routes direct", async () => {
+  const http = new BridgeHttpClient(client);
+  const plugin = new BridgeTunnelPlugin(client, parseShareLink);
+  const whoami = async (origin: string): Promise<string> =>
+    new TextDecoder().decode((await http.request({ url: `${origin}/whoami`, timeoutMs: 5_000 })).body);
+  // Only the demo VLESS server knows this name: a request for it arrives only across the tunnel.
+  const acrossTheTunnel = `http://${DEMO_CHECK_HOST}:${origin.port}`;
+  const loopback = `http://127.0.0.1:${origin.port}`;
+  const answer = await http.request({
+    url: `${host.demo!.settings.configBaseUrl}/api/config?token=${host.demoToken}`,
+  });
+  const { config, remark } = parseShareLink(JSON.parse(new TextDecoder().decode(answer.body)).vless_link);
+  const start = (text: string, proxyOnly: boolean) =>
+    plugin.start({ config: text, proxyOnly, remark, excludedSubnets: [] });
+  try {
+    await expect(whoami(acrossTheTunnel)).rejects.toThrow();
+
+    await start(config, false);
+    expect(await whoami(acrossTheTunnel)).toMatch(/^\d+ v2ray$/);
+    expect(await whoami(loopback)).toBe(`${process.pid} node`);
+
+    // A configuration that does not route loopback direct gets that through the tunnel too.
+    const parsed = JSON.parse(config);
+    parsed.routing.rules = [];
+    await start(JSON.stringify(parsed), false);
+    expect(await whoami(loopback)).toMatch(/^\d+ v2ray$/);
+
+    // Proxy-only tunnels leave the app's own requests alone.
+    await start(config, true);
+    expect(await whoami(loopback)).toBe(`${process.pid} node`);
+    await expect(whoami(acrossTheTunnel)).rejects.toThrow();
+  } finally {
+    await plugin.stop();
+  }
+  await expect(whoami(acrossTheTunnel)).rejects.toThrow();
 });

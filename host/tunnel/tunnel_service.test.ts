@@ -5,8 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { parseShareLink } from '../../app/common/share_link.js';
 import type { TunnelStatus } from '../../app/common/tunnel.js';
 import { type DemoVlessServer, startDemoVlessServer } from '../demo/vless_server.js';
-import { resolveCore } from './core.js';
+import { CoreProcess, resolveCore } from './core.js';
 import { createTunnelService, type TunnelService } from './index.js';
+import { acceptsConnections, freeLoopbackPort } from './ports.js';
+import { socksAccepts } from './socks.js';
 import {
   childPids,
   fixedPortsFree,
@@ -14,8 +16,11 @@ import {
   getViaHttpProxy,
   getViaSocks,
   type Origin,
+  orvelShapedConfig,
+  socksUdpRelayed,
   startOrigin,
   startSilentServer,
+  startUdpEcho,
 } from './test_support.js';
 
 // The demo server resolves this name to loopback itself; the tunnel's own rules send loopback
@@ -98,6 +103,9 @@ describe('tunnel on the demo VLESS server', () => {
 
     const socks = tunnel.proxyAuth('127.0.0.1', 10807);
     expect(socks).toBeDefined();
+    // Only the address the proxies are bound to: another name may lead elsewhere.
+    for (const name of ['localhost', '::1', '[::1]', '127.0.0.2'])
+      expect(tunnel.proxyAuth(name, 10807)).toBeUndefined();
     expect(await getViaSocks(10807, socks, ORIGIN_NAME, origin.port, '/hello')).toEqual({
       status: 200,
       body: 'hello',
@@ -131,6 +139,54 @@ describe('tunnel on the demo VLESS server', () => {
     expect((await getViaHttpProxy(10809, url)).status).toBe(407);
     expect((await getViaHttpProxy(10809, url, socks)).status).toBe(407);
     expect((await getViaConnect(10809, ORIGIN_NAME, origin.port, '/hello')).status).toBe(407);
+  });
+
+  it('relays no SOCKS datagram in either mode, which the core would take without credentials', async () => {
+    const echo = await startUdpEcho();
+    const core = await resolveCore();
+    try {
+      // The probe itself: the core with the inbound as the host once wrote it (credentials,
+      // UDP on) relays a datagram that carries no credentials at all.
+      const parsed = JSON.parse(demoConfig().config);
+      const port = await freeLoopbackPort();
+      Object.assign(parsed.inbounds[0], {
+        port,
+        settings: { auth: 'password', accounts: [{ user: 'u', pass: 'p' }], udp: true },
+      });
+      const control = CoreProcess.spawn(core, JSON.stringify(parsed));
+      try {
+        await expect.poll(() => acceptsConnections(port)).toBe(true);
+        expect(await socksUdpRelayed(port, echo.port)).toBe(true);
+      } finally {
+        await control.stop();
+      }
+      const reached = echo.received();
+      expect(reached).toBeGreaterThan(0);
+
+      const { tunnel } = newService();
+      const { config, remark } = demoConfig();
+      for (const proxyOnly of [true, false]) {
+        await tunnel.start({ config, proxyOnly, remark, excludedSubnets: [] });
+        expect(await socksUdpRelayed(10807, echo.port), `proxy only: ${proxyOnly}`).toBe(false);
+      }
+      expect(echo.received()).toBe(reached);
+    } finally {
+      echo.close();
+    }
+  });
+
+  it('runs a configuration of the ORVEL-VPN shape with fresh credentials on its inbound', async () => {
+    const { tunnel, events } = newService();
+    const config = orvelShapedConfig('127.0.0.1', 19998);
+    await tunnel.start({ config, proxyOnly: false, remark: 'ORVEL-VPN', excludedSubnets: ['127.0.0.1/32'] });
+    expect(events.at(-1)?.stateText).toBe('CONNECTED');
+    const credentials = tunnel.proxyAuth('127.0.0.1', 10807)!;
+    expect(await socksAccepts({ host: '127.0.0.1', port: 10807, credentials })).toBe(true);
+    expect(
+      await socksAccepts({ host: '127.0.0.1', port: 10807, credentials: { username: 'x', password: 'y' } }),
+    ).toBe(false);
+    await tunnel.start({ config, proxyOnly: false, remark: 'ORVEL-VPN', excludedSubnets: [] });
+    expect(tunnel.proxyAuth('127.0.0.1', 10807)).not.toEqual(credentials);
   });
 
   it('sends the traffic across the VLESS server, not around it', async () => {
@@ -285,6 +341,26 @@ describe('tunnel start refusals', () => {
       name: 'no SOCKS inbound',
       change: (config: string) => config.replace('"socks"', '"http"'),
       message: /no SOCKS/,
+    },
+    {
+      name: 'a log file',
+      change: (config: string) =>
+        config.replace('"loglevel"', '"access":"/tmp/reveviv-access.log","loglevel"'),
+      message: /"log.access" must not name a file/,
+    },
+    {
+      name: 'a listener on every address',
+      change: (config: string) => config.replace('"listen":"127.0.0.1"', '"listen":"0.0.0.0"'),
+      message: /"inbounds\[0\].listen" must be "127.0.0.1", not "0.0.0.0"/,
+    },
+    {
+      name: 'an inbound that takes no credentials',
+      change: (config: string) =>
+        config.replace(
+          '"inbounds":[',
+          '"inbounds":[{"listen":"127.0.0.1","port":10806,"protocol":"dokodemo-door","settings":{"address":"1.1.1.1","port":53}},',
+        ),
+      message: /"inbounds\[0\].protocol" must be "socks" or "http"/,
     },
   ])('refuses $name and leaves a running tunnel as it was', async ({ change, message }) => {
     const core = await resolveCore();

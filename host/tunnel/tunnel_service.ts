@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { Emitter, type Stream } from '../../app/common/emitter.js';
 import { isJsonObject } from '../../app/common/json.js';
 import { createLogger } from '../../app/common/logger.js';
@@ -10,12 +12,16 @@ import {
   randomCredentials,
   rewriteConfig,
 } from './config_rewrite.js';
+import { checkShape } from './config_shape.js';
 import { type CoreInfo, CoreProcess, resolveCore } from './core.js';
+import { sweepStaleCores } from './core_records.js';
 import { DEFAULT_DELAY_CHECK_URL, measureDelay } from './delay_check.js';
 import { HttpProxy } from './http_proxy.js';
-import { canBind, freeLoopbackPort } from './ports.js';
+import { canBind } from './ports.js';
+import { makePrivateDir } from './private_dir.js';
 import { type SocksEndpoint, socksAccepts } from './socks.js';
 import { StatsClient } from './stats_client.js';
+import { routesDirect } from './system_route.js';
 
 export interface TunnelServiceOptions {
   /** The device model's answer to the VPN permission request. */
@@ -39,6 +45,12 @@ export interface TunnelService {
   readonly status: Stream<TunnelStatus>;
   /** The running tunnel's credentials for one of its local proxies, for the host's own clients. */
   proxyAuth(host: string, port: number): Credentials | undefined;
+  /**
+   * Where the host's own HTTP requests to `host:port` go while a system-VPN tunnel runs: its
+   * SOCKS inbound, as a phone's system VPN would take them. Undefined (direct) with no such
+   * tunnel, for the tunnel's own local proxies, and for loopback addresses it routes direct.
+   */
+  systemRoute(host: string, port: number): SocksEndpoint | undefined;
   /** Stops the tunnel for good. */
   dispose(): Promise<void>;
 }
@@ -46,7 +58,8 @@ export interface TunnelService {
 const READY_TIMEOUT_MS = 10_000;
 const READY_POLL_MS = 5;
 const STATUS_INTERVAL_MS = 1_000;
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+/** Every local proxy of a tunnel listens here, and only here. */
+const LOCAL_ADDRESS = '127.0.0.1';
 const DOWN = 'DISCONNECTED';
 
 const log = createLogger('Tunnel');
@@ -56,7 +69,7 @@ interface Plan {
   readonly core: CoreInfo;
   readonly rewritten: RewrittenConfig;
   readonly credentials: Credentials;
-  readonly apiPort: number;
+  readonly statsSocket: string;
   readonly proxyOnly: boolean;
 }
 
@@ -66,6 +79,8 @@ interface Running {
   readonly config: RewrittenConfig;
   readonly socks: SocksEndpoint;
   readonly proxy: HttpProxy | undefined;
+  readonly proxyOnly: boolean;
+  readonly statsSocket: string;
   readonly connectedAt: number;
   timer: NodeJS.Timeout | undefined;
   lastSample: { at: number; up: number; down: number } | undefined;
@@ -79,6 +94,8 @@ class Tunnel implements TunnelService {
   private _queue: Promise<unknown> = Promise.resolve();
   private _running: Running | undefined;
   private _disposed = false;
+  private _socketDir: string | undefined;
+  private _starts = 0;
 
   constructor(options: TunnelServiceOptions) {
     this._options = options;
@@ -110,12 +127,19 @@ class Tunnel implements TunnelService {
 
   proxyAuth(host: string, port: number): Credentials | undefined {
     const run = this._running;
-    if (!run || run.closed) return undefined;
-    const loopback = LOOPBACK_NAMES.has(host) || host === run.socks.host;
-    if (!loopback) return undefined;
+    // The exact bound address only: another name may lead somewhere else.
+    if (!run || run.closed || host !== LOCAL_ADDRESS) return undefined;
     if (run.proxy && port === HTTP_PROXY_PORT) return run.proxy.credentials;
     if (run.config.authPorts.includes(port)) return run.socks.credentials;
     return undefined;
+  }
+
+  systemRoute(host: string, port: number): SocksEndpoint | undefined {
+    const run = this._running;
+    if (!run || run.closed || run.proxyOnly) return undefined;
+    const ownProxy = run.config.listeners.some((listener) => listener.port === port);
+    if (ownProxy && isLoopback(host)) return undefined;
+    return routesDirect(run.config.routing, host) ? undefined : run.socks;
   }
 
   dispose(): Promise<void> {
@@ -123,6 +147,8 @@ class Tunnel implements TunnelService {
     return this._serial(async () => {
       await this._stopRunning();
       this._status.clear();
+      if (this._socketDir) rmSync(this._socketDir, { recursive: true, force: true });
+      this._socketDir = undefined;
     });
   }
 
@@ -150,6 +176,7 @@ class Tunnel implements TunnelService {
     if (this._disposed) throw new Error('The tunnel service has been shut down.');
     // Everything that can be checked is checked before the running tunnel is touched.
     const config = parseConfig(text);
+    checkShape(config);
     checkSubnets(subnets);
     if (!proxyOnly && !this._options.permissionGranted())
       throw new Error('The VPN permission has not been granted.');
@@ -157,16 +184,19 @@ class Tunnel implements TunnelService {
     const missing = missingCapabilities(config, core);
     if (missing.length > 0) throw new Error(unsupportedMessage(missing, core));
     const credentials = randomCredentials();
-    const apiPort = await freeLoopbackPort();
+    this._socketDir ??= makePrivateDir('reveviv-core-');
+    const statsSocket = join(this._socketDir, `stats-${++this._starts}.sock`);
     const plan: Plan = {
       core,
-      rewritten: rewriteConfig(config, credentials, apiPort),
+      rewritten: rewriteConfig(config, credentials, { path: statsSocket, coreKind: core.kind }),
       credentials,
-      apiPort,
+      statsSocket,
       proxyOnly,
     };
 
     await this._stopRunning(false);
+    // A core that a killed host left behind would still hold the fixed ports.
+    await sweepStaleCores();
     log.debug(`starting "${remark}" with ${core.label}${proxyOnly ? ', proxy only' : ''}`);
     // Nothing is routed device-wide on the desktop, so excluded subnets have nothing to stay out of.
     if (subnets.length > 0)
@@ -188,7 +218,7 @@ class Tunnel implements TunnelService {
     this._emit(0, 0, 0, 'CONNECTED');
   }
 
-  private async _launch({ core, rewritten, credentials, apiPort, proxyOnly }: Plan): Promise<Running> {
+  private async _launch({ core, rewritten, credentials, statsSocket, proxyOnly }: Plan): Promise<Running> {
     const wanted = [...rewritten.listeners];
     if (proxyOnly) wanted.push({ address: '127.0.0.1', port: HTTP_PROXY_PORT });
     for (const listener of wanted) {
@@ -201,7 +231,7 @@ class Tunnel implements TunnelService {
 
     const started = CoreProcess.spawn(core, rewritten.text);
     const socks: SocksEndpoint = { ...rewritten.socks, credentials };
-    const stats = new StatsClient(core, apiPort);
+    const stats = new StatsClient(core, statsSocket);
     let proxy: HttpProxy | undefined;
     try {
       await this._waitReady(started, socks, credentials);
@@ -209,6 +239,7 @@ class Tunnel implements TunnelService {
     } catch (error) {
       await started.stop();
       stats.close();
+      _removeSocket(statsSocket);
       throw error;
     }
     return {
@@ -217,6 +248,8 @@ class Tunnel implements TunnelService {
       config: rewritten,
       socks,
       proxy,
+      proxyOnly,
+      statsSocket,
       connectedAt: Date.now(),
       timer: undefined,
       lastSample: undefined,
@@ -259,6 +292,7 @@ class Tunnel implements TunnelService {
     await run.proxy?.close();
     await run.core.stop();
     run.stats.close();
+    _removeSocket(run.statsSocket);
   }
 
   private async _report(run: Running): Promise<void> {
@@ -310,6 +344,15 @@ class Tunnel implements TunnelService {
   ): void {
     this._status.emit(tunnelStatus({ durationSeconds, uploadBytesPerSec, downloadBytesPerSec, stateText }));
   }
+}
+
+/** The socket file and the lock file v2ray keeps beside it. */
+function _removeSocket(path: string): void {
+  for (const file of [path, `${path}.lock`]) rmSync(file, { force: true });
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
