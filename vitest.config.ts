@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Host, native and browser tests bring up the tunnel's fixed local ports, so their files run one at a time.
+// Host, native, cross-layer and browser tests bring up the tunnel's fixed local ports, so their
+// files run one at a time.
 export default defineConfig({
   test: {
     silent: 'passed-only',
@@ -26,6 +27,16 @@ export default defineConfig({
         test: {
           name: 'native',
           include: ['native/**/*.test.ts'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'cross',
+          include: ['tests/**/*.test.ts'],
           environment: 'node',
           fileParallelism: false,
           testTimeout: 120_000,
