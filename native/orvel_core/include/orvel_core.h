@@ -82,8 +82,9 @@ typedef struct orvel_socks5 orvel_socks5;
  * belongs to the core's own user id, and any other is closed before a byte is read. On Linux
  * the owner is read from /proc/net/tcp and /proc/net/tcp6 (and /proc/net/udp, udp6 for the
  * first sender of an association). A phone cannot read those files (Android 10 and later): a
- * phone build must ask the platform for the connection's owner instead (the VPN API answers
- * it for a connection's addresses) and is not covered by this implementation.
+ * phone build must ask the platform for the connection's owner instead (the VPN app may ask
+ * ConnectivityManager.getConnectionOwnerUid with the connection's two addresses) and is not
+ * covered by this implementation.
  */
 ORVEL_API orvel_socks5 *orvel_socks5_start(const char *server, const char *listen);
 ORVEL_API orvel_socks5 *orvel_socks5_start_mux(const char *server, const char *listen);
