@@ -5,7 +5,7 @@ import { createBrowserSystemChrome } from './platform/system_chrome.browser.js';
 import { AppRouter } from './shell/app_router.js';
 import { ReveVivApp } from './shell/reveviv_app.js';
 import { probePreferenceStore } from './shell/start_up.js';
-import { AppColors } from './theme/app_theme.js';
+import { AppColors } from './theme/palette.js';
 
 export { AppRouter, ReveVivApp };
 

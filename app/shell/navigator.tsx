@@ -1,5 +1,3 @@
-import { keyframes } from '@emotion/react';
-import Box from '@mui/material/Box';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier.js';
 import { type Navigation, NavigationContext } from '../screens/common/navigation.js';
@@ -55,11 +53,6 @@ function _marked(state: unknown): number {
   return typeof depth === 'number' ? depth : 0;
 }
 
-const enter = keyframes`
-  from { opacity: 0; transform: translateY(24px); }
-  to { opacity: 1; transform: none; }
-`;
-
 /**
  * Hosts the page stack. Each opened page is also a browser history entry, so the system back
  * action (a phone's back button, the browser's back) closes the top page like its back arrow.
@@ -88,25 +81,21 @@ export function Navigator({ children }: { children: ReactNode }): ReactNode {
   const pages = stack.pages;
   return (
     <NavigationContext.Provider value={navigation}>
-      <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-        <Box inert={pages.length > 0} sx={{ height: '100%' }}>
+      <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+        <div inert={pages.length > 0} style={{ height: '100%' }}>
           {children}
-        </Box>
+        </div>
         {pages.map((page, index) => (
-          <Box
+          <div
             key={page.id}
             inert={index < pages.length - 1}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              overflow: 'hidden',
-              animation: `${enter} 280ms cubic-bezier(0.2, 0, 0, 1) both`,
-            }}
+            className="rv-page-enter"
+            style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
           >
             {page.node}
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
     </NavigationContext.Provider>
   );
 }

@@ -14,7 +14,7 @@ const LINK = 'vless://11111111-2222-4333-8444-555555555555@vpn.test:443?security
 
 beforeAll(async () => {
   // The home screen loads lazily; with its module in the cache it arrives within a settle.
-  await import('../screens/home/home_screen.js');
+  await Promise.all([import('../screens/home/home_screen.js'), import('../screens/common/mui_scope.js')]);
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });

@@ -1,8 +1,6 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import './base.css';
 import { type ReactNode, useEffect } from 'react';
 import type { VpnProvider } from '../providers/vpn_provider.js';
-import { AppTheme } from '../theme/app_theme.js';
 import { AppRouter } from './app_router.js';
 import { Navigator } from './navigator.js';
 import { PhoneFrame } from './phone_frame.js';
@@ -13,21 +11,22 @@ export interface ReveVivAppProps {
   createProvider?: () => VpnProvider;
 }
 
-/** The root: the provider scope above the themed shell, whose home view is the router. */
+/**
+ * The root: the provider scope above the shell, whose home view is the router. The UI
+ * toolkit's theme wraps each screen that uses it (screens/common/mui_scope.tsx), so the first
+ * screen paints before the toolkit loads; base.css gives every screen the same baseline.
+ */
 export function ReveVivApp({ createProvider }: ReveVivAppProps): ReactNode {
   useEffect(() => {
     document.title = 'ReveVIV';
   }, []);
   return (
     <VpnProviderScope create={createProvider}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <CssBaseline />
-        <PhoneFrame>
-          <Navigator>
-            <AppRouter />
-          </Navigator>
-        </PhoneFrame>
-      </ThemeProvider>
+      <PhoneFrame>
+        <Navigator>
+          <AppRouter />
+        </Navigator>
+      </PhoneFrame>
     </VpnProviderScope>
   );
 }

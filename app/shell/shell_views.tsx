@@ -1,43 +1,51 @@
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { VpnProvider } from '../providers/vpn_provider.js';
 import { AppLogo } from '../screens/common/app_logo.js';
-import { AppColors, AppGradients } from '../theme/app_theme.js';
+import { PlainIcon, PlainSpinner } from '../screens/common/plain_icons.js';
+import { AppColors, AppGradients } from '../theme/palette.js';
 
-const centred = {
+// Both views are drawn without the UI toolkit: they can appear before its code has loaded.
+const _centred: CSSProperties = {
   height: '100%',
-  boxSizing: 'border-box',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
   justifyContent: 'center',
-  px: '32px',
+  padding: '0 32px',
   background: AppGradients.shellBackdrop,
-} as const;
+};
 
 /** Shown while the saved state and the configuration load: logo, spinner and "Загрузка...". */
 export function LoadingView(): ReactNode {
   return (
-    <Box sx={centred} aria-busy>
+    <div style={_centred} aria-busy>
       <AppLogo size={96} radius={24} />
-      <CircularProgress sx={{ mt: '32px', color: AppColors.accentGreen }} aria-label="Загрузка" />
-      <Typography sx={{ mt: '16px', color: AppColors.textMuted, fontSize: 14 }}>Загрузка...</Typography>
-    </Box>
+      <span style={{ marginTop: 32 }}>
+        <PlainSpinner size={40} color={AppColors.accentGreen} label="Загрузка" />
+      </span>
+      <p style={{ margin: '16px 0 0', color: AppColors.textMuted, fontSize: 14 }}>Загрузка...</p>
+    </div>
   );
 }
+
+const _button: CSSProperties = {
+  minWidth: 64,
+  padding: '6px 22px',
+  borderRadius: 12,
+  fontSize: 14,
+  fontWeight: 600,
+  lineHeight: 1.75,
+  cursor: 'pointer',
+};
 
 /** A failed fetch: the holder's message with "Повторить" (fetch again) and "Назад" (log out). */
 export function ErrorView({ provider }: { provider: VpnProvider }): ReactNode {
   return (
-    <Box sx={centred} role="alert">
-      <ErrorOutlineOutlined sx={{ fontSize: 72, color: AppColors.dangerRed }} />
-      <Typography
-        sx={{
-          mt: '20px',
+    <div style={_centred} role="alert">
+      <PlainIcon name="errorOutline" size={72} color={AppColors.dangerRed} />
+      <p
+        style={{
+          margin: '20px 0 0',
           color: AppColors.textPrimary,
           fontSize: 16,
           textAlign: 'center',
@@ -46,37 +54,30 @@ export function ErrorView({ provider }: { provider: VpnProvider }): ReactNode {
         }}
       >
         {provider.message || 'Ошибка'}
-      </Typography>
-      <Box sx={{ mt: '28px', display: 'flex', gap: '12px' }}>
-        <Button
-          variant="contained"
-          disableElevation
+      </p>
+      <div style={{ marginTop: 28, display: 'flex', gap: 12 }}>
+        <button
+          type="button"
+          className="rv-press"
           onClick={() => void provider.fetchConfig()}
-          sx={{
-            background: AppColors.accentGreen,
-            color: '#000000',
-            px: '22px',
-            borderRadius: '12px',
-            fontWeight: 600,
-          }}
+          style={{ ..._button, background: AppColors.accentGreen, color: '#000000', border: 'none' }}
         >
           Повторить
-        </Button>
-        <Button
-          variant="outlined"
+        </button>
+        <button
+          type="button"
+          className="rv-press"
           onClick={() => void provider.logout()}
-          sx={{
+          style={{
+            ..._button,
+            background: 'transparent',
             color: AppColors.textMuted,
             border: `1px solid ${AppColors.textMuted}`,
-            px: '22px',
-            borderRadius: '12px',
-            fontWeight: 600,
-            '&:hover': { border: `1px solid ${AppColors.textMuted}` },
           }}
         >
           Назад
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </div>
   );
 }

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { AppColors } from '../../theme/app_theme.js';
+import { AppColors } from '../../theme/palette.js';
 import { useNavigation } from './navigation.js';
 
 export interface ToolPlaceholderPageProps {

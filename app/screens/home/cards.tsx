@@ -6,7 +6,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useId } from 'react';
-import { AppColors, AppGradients, emojiFont, FixedColors, withOpacity } from '../../theme/app_theme.js';
+import { AppColors, AppGradients, emojiFont, FixedColors, withOpacity } from '../../theme/palette.js';
 import { gpsCard, SHIELD_HINT, shieldCard, shieldHintShown, subscriptionCard } from './home_model.js';
 
 const BADGE = 44;

@@ -4,7 +4,7 @@ import Sync from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
-import { AppColors, glowOrb, withOpacity } from '../../theme/app_theme.js';
+import { AppColors, glowOrb, withOpacity } from '../../theme/palette.js';
 import { CONNECT_STYLES, type ConnectLook } from './home_model.js';
 
 const OUTER = 196;

@@ -1,13 +1,21 @@
 import { lazy } from 'react';
 
-const _load = () => import('./home_screen.js');
+const _load = async () => {
+  const [{ HomeScreen }, { themed }] = await Promise.all([
+    import('./home_screen.js'),
+    import('../common/mui_scope.js'),
+  ]);
+  return themed(HomeScreen);
+};
 
 /**
  * The home screen, loaded after the login screen is interactive: the first screen a user sees
- * does not wait for the home screen's code, and `preloadHomeScreen` fetches it while idle.
+ * does not wait for the home screen's code (nor the UI toolkit's), and `preloadHomeScreen`
+ * fetches it while the browser is idle.
  */
-export const LazyHomeScreen = lazy(async () => ({ default: (await _load()).HomeScreen }));
+export const LazyHomeScreen = lazy(_load);
 
 export function preloadHomeScreen(): void {
-  void _load();
+  void import('./home_screen.js');
+  void import('../common/mui_scope.js');
 }

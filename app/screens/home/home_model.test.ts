@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contrastRatio } from '../../platform/testing/contrast.js';
-import { AppColors } from '../../theme/app_theme.js';
+import { AppColors } from '../../theme/palette.js';
 import {
   CONNECT_STYLES,
   type ConnectLook,

@@ -1,5 +1,5 @@
 import type { NoticeTone } from '../../providers/notices.js';
-import { AppColors, AppGradients, FixedColors } from '../../theme/app_theme.js';
+import { AppColors, AppGradients, FixedColors } from '../../theme/palette.js';
 
 /** The holder's fields that the home screen draws from. */
 export interface HomeFields {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { type ReactNode, useEffect, useState } from 'react';
-import { AppGradients } from '../../theme/app_theme.js';
+import { AppGradients } from '../../theme/palette.js';
 import { useNavigation } from '../common/navigation.js';
 import { useListen, useVpnProvider } from '../common/provider_hooks.js';
 import { openDiagnostic } from '../diagnostic/entry.js';

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { ComponentType, ReactNode } from 'react';
-import { AppColors, monoFont, withOpacity } from '../../theme/app_theme.js';
+import { AppColors, monoFont, withOpacity } from '../../theme/palette.js';
 import { CrossFade } from '../common/cross_fade.js';
 import { pingText } from './figures.js';
 import { statusLine } from './home_model.js';

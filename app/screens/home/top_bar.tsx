@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { AppColors, AppGradients, gradientText } from '../../theme/app_theme.js';
+import { AppColors, AppGradients, gradientText } from '../../theme/palette.js';
 import { AppLogo } from '../common/app_logo.js';
 
 export interface TopBarProps {
