@@ -1,8 +1,7 @@
 import { splitLink } from './share_link/address.js';
 import { configText } from './share_link/config.js';
 import { ShareLinkException } from './share_link/errors.js';
-import { JsonWriter } from './share_link/json_text.js';
-import type { SchemeParser } from './share_link/proxy_link.js';
+import type { ProxyLink } from './share_link/proxy_link.js';
 import { parseShadowsocks } from './share_link/shadowsocks.js';
 import { parseSocks } from './share_link/socks.js';
 import { parseTrojan, parseVless } from './share_link/vless_trojan.js';
@@ -15,7 +14,7 @@ export { ShareLinkException } from './share_link/errors.js';
 /** Longer links are refused before any parsing; real ones, xhttp extras included, are far shorter. */
 export const MAX_SHARE_LINK_LENGTH = 16 * 1024;
 
-const PARSERS: Readonly<Record<string, SchemeParser>> = {
+const PARSERS: Readonly<Record<string, (parts: ReturnType<typeof splitLink>) => ProxyLink>> = {
   vless: parseVless,
   vmess: parseVmess,
   trojan: parseTrojan,
@@ -45,9 +44,9 @@ export function parseShareLink(link: string): ParsedShareLink {
       `scheme "${parts.scheme}" is not supported (use vless, vmess, trojan, ss or socks)`,
     );
   }
-  const writer = new JsonWriter();
-  const { outbound, remark } = parser(parts, writer);
+  const { outbound, remark } = parser(parts);
   // Checked again after decoding: "%0D%0A" is a line break once it reaches a header or a log.
-  refuseControlCharacters(remark, writer.controlMember);
-  return { remark, config: configText(outbound) };
+  const proxyJson = JSON.stringify(outbound);
+  refuseControlCharacters(outbound, proxyJson, remark);
+  return { remark, config: configText(proxyJson) };
 }

@@ -78,30 +78,18 @@ export class LinkQuery {
   }
 
   private _add(rawKey: string, rawValue: string): void {
-    // Nearly every key is plain letters, which need neither decoding nor the look-alike check.
-    const plain = isLetters(rawKey);
-    const key = plain ? rawKey.toLowerCase() : percentDecode(rawKey).trim().toLowerCase();
+    const key = percentDecode(rawKey).trim().toLowerCase();
     if (key === '') return;
     const value = percentDecode(rawValue);
     const known = this._values.get(key);
     if (known === undefined) {
       this._values.set(key, value);
-      if (!plain && !GUARDED.has(key) && !PLAIN_KEY.test(key)) refuseLookalike(key);
+      if (!GUARDED.has(key) && !PLAIN_KEY.test(key)) refuseLookalike(key);
     } else if (known !== value) {
       this._conflicts ??= new Set();
       this._conflicts.add(key);
     }
   }
-}
-
-/** True for a non-empty text of ASCII letters only. */
-function isLetters(text: string): boolean {
-  if (text === '') return false;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i) | 0x20;
-    if (code < 0x61 || code > 0x7a) return false;
-  }
-  return true;
 }
 
 /** Refuses an unknown key that is a guarded one with junk around it. */

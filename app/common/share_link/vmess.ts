@@ -1,16 +1,9 @@
-import {
-  type Endpoint,
-  type LinkParts,
-  parseHost,
-  parseHostPort,
-  parsePort,
-  splitAuthority,
-} from './address.js';
+import type { JsonObject } from '../json.js';
+import { type LinkParts, parseHost, parseHostPort, parsePort, splitAuthority } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
-import type { JsonWriter } from './json_text.js';
-import { outboundText, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
+import { type ProxyLink, remarkFrom } from './proxy_link.js';
 import { LinkQuery } from './query.js';
-import { type StreamOptions, streamOptionsFromQuery, streamSettingsText } from './stream.js';
+import { buildStreamSettings, type StreamOptions, streamOptionsFromQuery } from './stream.js';
 import { decodeBase64Text, percentDecode } from './text.js';
 import { userUuid } from './user_id.js';
 
@@ -22,11 +15,11 @@ const UPPER_CASE = /[A-Z]/;
  * vmess:// in either of its forms: Base64 of a JSON object (the common one), or the URL form
  * id@host:port?query#remark. Base64 never contains "@", which tells them apart.
  */
-export function parseVmess(parts: LinkParts, w: JsonWriter): ProxyLink {
-  return parts.body.includes('@') ? parseVmessUrl(parts, w) : parseVmessJson(parts, w);
+export function parseVmess(parts: LinkParts): ProxyLink {
+  return parts.body.includes('@') ? parseVmessUrl(parts) : parseVmessJson(parts);
 }
 
-function parseVmessUrl(parts: LinkParts, w: JsonWriter): ProxyLink {
+function parseVmessUrl(parts: LinkParts): ProxyLink {
   const { userinfo, hostPort } = splitAuthority(parts.body);
   const id = percentDecode(userinfo ?? '').trim();
   if (id === '') throw new ShareLinkException('the VMess user id is missing');
@@ -34,12 +27,19 @@ function parseVmessUrl(parts: LinkParts, w: JsonWriter): ProxyLink {
   const params = new LinkQuery(parts.query);
   const cipher = params.get('encryption')?.trim().toLowerCase() || 'auto';
   return {
-    outbound: vmessOutbound(w, endpoint, id, 0, cipher, streamOptionsFromQuery(params, 'none')),
+    outbound: vmessOutbound(
+      endpoint.host,
+      endpoint.port,
+      id,
+      0,
+      cipher,
+      streamOptionsFromQuery(params, 'none'),
+    ),
     remark: remarkFrom(parts.fragment, endpoint),
   };
 }
 
-function parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
+function parseVmessJson(parts: LinkParts): ProxyLink {
   const payload = percentDecode(parts.body).trim();
   if (payload === '') throw new ShareLinkException('the VMess link is empty');
   const text = decodeBase64Text(payload);
@@ -107,7 +107,7 @@ function parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
   const ps = field('ps');
   const endpoint = { host, port };
   return {
-    outbound: vmessOutbound(w, endpoint, id, Number(aidText), cipher, stream),
+    outbound: vmessOutbound(host, port, id, Number(aidText), cipher, stream),
     remark: ps.trim() !== '' ? ps : remarkFrom(parts.fragment, endpoint),
   };
 }
@@ -156,17 +156,20 @@ function vmessSecurity(scy: string, security: string, tls: string): { cipher: st
 }
 
 function vmessOutbound(
-  w: JsonWriter,
-  endpoint: Endpoint,
+  address: string,
+  port: number,
   id: string,
   alterId: number,
   cipher: string,
   stream: StreamOptions,
-): string {
+): JsonObject {
   if (!VMESS_CIPHERS.has(cipher)) throw new ShareLinkException(`unknown VMess security ${shown(cipher)}`);
-  // Members are written in the order of the text (see JsonWriter).
-  const server = serverText(w, endpoint);
-  const user = `${w.text('id', userUuid(id, 'VMess'))},${w.integer('alterId', alterId)},${w.text('security', cipher)}`;
-  const settings = `{"vnext":[{${server},"users":[{${user}}]}]}`;
-  return outboundText('vmess', settings, streamSettingsText(w, stream, endpoint.host));
+  return {
+    tag: 'proxy',
+    protocol: 'vmess',
+    settings: {
+      vnext: [{ address, port, users: [{ id: userUuid(id, 'VMess'), alterId, security: cipher }] }],
+    },
+    streamSettings: buildStreamSettings(stream, address),
+  };
 }
