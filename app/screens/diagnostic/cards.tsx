@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { AppColors, FixedColors } from '../../theme/app_theme.js';
+import { AppColors, FixedColors } from '../../theme/palette.js';
 import { cardSx, DiagColors } from './diagnostic_style.js';
 import { type _ProbeResult, ipv6Text, resultLine, rttText, shortLabel, whitelistText } from './labels.js';
 

@@ -9,7 +9,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { monoFont } from '../../theme/app_theme.js';
+import { monoFont } from '../../theme/palette.js';
 import { cardSx, DiagColors } from './diagnostic_style.js';
 
 export interface UuidFieldProps {

@@ -338,6 +338,23 @@ describe('_connect and _disconnect', () => {
     expect(r.messages().at(-1)).toBe('  exit-ip=10.0.0.0 rtt=0ms');
   });
 
+  it('forgets the exit IP of a stopped tunnel when the next start fails', async () => {
+    const r = await ready();
+    const first = r.state._connect(r.state.profiles[0]!);
+    await vi.advanceTimersByTimeAsync(4_000);
+    await first;
+    r.fake.tunnel.startError = new Error('core refused');
+    const second = r.state._connect(r.state.profiles[1]!);
+    await vi.advanceTimersByTimeAsync(400);
+    await second;
+    expect(r.state).toMatchObject({
+      connected: false,
+      exitIp: '—',
+      rttMs: undefined,
+      activeProfile: '🇦🇹 Wien',
+    });
+  });
+
   it('logs a failed start and ends idle; a profile no longer listed gets index -1', async () => {
     const r = await ready((fake) => {
       fake.tunnel.startError = new Error('core refused');

@@ -292,8 +292,7 @@ export class _DiagnosticScreenState extends ChangeNotifier {
       const plugin = this._readyPlugin();
       if (this.connected) {
         await plugin.stop();
-        this.connected = false;
-        this._tunnelEpoch++;
+        this._tunnelDown();
         await this._sleep(DiagTimings.restartPause);
       }
       // An auto-test cut short by closing the page starts nothing more.
@@ -336,11 +335,8 @@ export class _DiagnosticScreenState extends ChangeNotifier {
       }
     }
     this._cancelLiveTimer();
-    this.connected = false;
-    this._tunnelEpoch++;
+    this._tunnelDown();
     this.activeProfile = undefined;
-    this.exitIp = NO_VALUE;
-    this.rttMs = undefined;
     this.notifyListeners();
   }
 
@@ -404,6 +400,15 @@ export class _DiagnosticScreenState extends ChangeNotifier {
   }
 
   // ---- helpers ----
+
+  /** The running tunnel is gone, and with it what was measured through it. */
+  private _tunnelDown(): void {
+    this.connected = false;
+    this._tunnelEpoch++;
+    // An address shown after its tunnel stopped, say when the next start fails, would be wrong.
+    this.exitIp = NO_VALUE;
+    this.rttMs = undefined;
+  }
 
   private _readyPlugin(): TunnelPlugin {
     if (!this.plugin || !this.initialized) throw new AppException('The tunnel plugin is not initialised');

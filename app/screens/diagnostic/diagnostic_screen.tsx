@@ -5,7 +5,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { AppColors } from '../../theme/app_theme.js';
+import { AppColors } from '../../theme/palette.js';
 import { useNavigation } from '../common/navigation.js';
 import { useListen } from '../common/provider_hooks.js';
 import { ResultsCard, StatusCard } from './cards.js';
@@ -36,7 +36,10 @@ export function DiagnosticScreen({ deps }: DiagnosticScreenProps = {}): ReactNod
   const fastest = s.fastestProfile ? s.fastest : undefined;
   const snack = s.snack;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: AppColors.shellTop }}>
+    <Box
+      data-testid="diagnostic-screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: AppColors.shellTop }}
+    >
       <Box
         component="header"
         sx={{

@@ -1,4 +1,4 @@
-import { AppColors, FixedColors, withOpacity } from '../../theme/app_theme.js';
+import { AppColors, FixedColors, withOpacity } from '../../theme/palette.js';
 
 /** The diagnostic screen's own tints of white and black. */
 export const DiagColors = {

@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
-import { monoFont } from '../../theme/app_theme.js';
+import { monoFont } from '../../theme/palette.js';
 import { DiagColors } from './diagnostic_style.js';
 
 export interface LogPanelProps {
