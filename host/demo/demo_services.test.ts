@@ -92,7 +92,7 @@ describe('demo configuration server', () => {
       '🇦🇹 Вена',
       '🇷🇺 Россия · Москва',
       '🌐 IPv6 · Франкфурт',
-      '🇳🇱 Роттердам · Reality',
+      '🇳🇱 Гаага · Reality',
     ]);
     expect(vless[3]).toMatch(/@\[::1\]:\d+\?/);
     expect(vless[4]).toContain('security=reality');

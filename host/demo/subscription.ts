@@ -9,7 +9,7 @@ export const DEMO_EXITS: readonly DemoExit[] = [
 ];
 
 /** The last profile: REALITY with a Vision flow, which only Xray runs. */
-export const DEMO_REALITY_NAME = '🇳🇱 Роттердам · Reality';
+export const DEMO_REALITY_NAME = '🇳🇱 Гаага · Reality';
 
 /** Generated subscriptions "demo-<n>" hold n profiles, for trying long lists. */
 export const SIZED_SUBSCRIPTION = /^demo-(\d{1,5})$/;
