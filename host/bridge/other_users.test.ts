@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../app/common/share_link.js';
@@ -26,6 +26,7 @@ let origin: Origin;
 let tunnel: TunnelService;
 let probe: LocalProbe;
 let coreListeners: { tcp: number[]; unix: string[] };
+let coreEnvironment: string[];
 
 beforeAll(async () => {
   dist = await makeDist();
@@ -37,11 +38,14 @@ beforeAll(async () => {
   origin = await startOrigin();
   demo = await startDemoVlessServer();
   const demoPids = childPids('v2ray');
+  // Stands for whatever the host's environment holds that is none of the core's business.
+  process.env.REVEVIV_TEST_TOKEN = 'not for the core';
   tunnel = createTunnelService({ permissionGranted: () => true });
   const { config, remark } = parseShareLink(demo.link);
   await tunnel.start({ config, proxyOnly: true, remark, excludedSubnets: [] });
   const [corePid] = childPids('v2ray').filter((pid) => !demoPids.includes(pid));
   coreListeners = listenersOf(corePid!);
+  coreEnvironment = readFileSync(`/proc/${corePid}/environ`, 'latin1').split('\0').filter(Boolean);
   const credentials = tunnel.proxyAuth('127.0.0.1', 10809)!;
   probe = {
     page: { port: bridge.port },
@@ -56,6 +60,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  delete process.env.REVEVIV_TEST_TOKEN;
   await tunnel?.dispose();
   await demo?.stop();
   await origin?.close();
@@ -65,6 +70,10 @@ afterAll(async () => {
 });
 
 describe('the host against other local users', () => {
+  it('gives the core none of the host environment but where to find programs and rule files', () => {
+    expect(coreEnvironment.map((entry) => entry.split('=')[0])).toEqual(['PATH']);
+  });
+
   it('keeps the core to the configuration ports, its stats API on a socket file only this user reaches', () => {
     expect(coreListeners.tcp).toEqual([10807]);
     expect(coreListeners.unix).toHaveLength(1);

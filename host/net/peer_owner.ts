@@ -48,7 +48,7 @@ export async function peerUid(socket: Endpoints): Promise<number | undefined> {
   for (const table of TABLES) {
     let text: string;
     try {
-      text = await readFile(table, 'latin1');
+      text = await _readers[table].read();
     } catch {
       continue;
     }
@@ -62,6 +62,44 @@ export async function peerUid(socket: Endpoints): Promise<number | undefined> {
   }
   return undefined;
 }
+
+/**
+ * Reading a table costs the kernel a walk of its whole connection hash (about 10 ms on a
+ * large machine, however few sockets there are), so lookups that arrive while a read is under
+ * way share the next one: a read that began before a caller's connection may miss it, one
+ * that begins after it cannot.
+ */
+class TableReader {
+  private _running: Promise<string> | undefined;
+  private _next: Promise<string> | undefined;
+
+  constructor(private readonly _path: string) {}
+
+  read(): Promise<string> {
+    if (!this._running) return this._start();
+    this._next ??= this._running.then(
+      () => this._start(),
+      () => this._start(),
+    );
+    return this._next;
+  }
+
+  private _start(): Promise<string> {
+    this._next = undefined;
+    const running = readFile(this._path, 'latin1');
+    this._running = running;
+    const clear = (): void => {
+      if (this._running === running) this._running = undefined;
+    };
+    running.then(clear, clear);
+    return running;
+  }
+}
+
+const _readers: Record<(typeof TABLES)[number], TableReader> = {
+  '/proc/net/tcp': new TableReader('/proc/net/tcp'),
+  '/proc/net/tcp6': new TableReader('/proc/net/tcp6'),
+};
 
 export interface AddressPort {
   readonly address: string;
