@@ -22,19 +22,28 @@ export const MAX_CALLS_IN_FLIGHT = 256;
  * Serves one authenticated connection: runs its calls against the seam table and forwards
  * every stream's events to it. When the page goes, its calls still running are told to stop
  * (their scope's signal) and their answers are dropped. While the page does not read, the
- * connection takes no new calls and drops stream events, so nothing piles up in the host.
+ * connection takes no new calls and keeps only each stream's latest event, so nothing piles
+ * up in the host.
  */
 export function serveConnection(socket: WebSocket, table: SeamTable): void {
   let inFlight = 0;
   const gone = new AbortController();
+  // Each event is a stream's whole state: while the page is behind, only the latest is kept.
+  const heldEvents = new Map<string, unknown>();
   const outbox = new Outbox(socket, (congested) => {
-    if (congested) socket.pause();
-    else if (socket.readyState === WebSocket.OPEN) socket.resume();
+    if (congested) {
+      socket.pause();
+      return;
+    }
+    if (socket.readyState === WebSocket.OPEN) socket.resume();
+    const held = [...heldEvents];
+    heldEvents.clear();
+    for (const [name, event] of held) send(outbox, { stream: name, event } satisfies BridgeEvent);
   });
   const subscriptions = [...table.streams].map(([name, stream]) =>
     stream.listen((event) => {
-      // Events repeat (a status every second): one the page is too slow for is not kept.
-      if (!outbox.congested) send(outbox, { stream: name, event } satisfies BridgeEvent);
+      if (outbox.congested) heldEvents.set(name, event);
+      else send(outbox, { stream: name, event } satisfies BridgeEvent);
     }),
   );
   socket.on('close', () => {
