@@ -76,11 +76,13 @@ uint8_t orvel_stream_open(orvel_mux *m, int udp, const orvel_addr *target, int64
         int answered = s->answered, failed = s->failed;
         status = s->status;
         pthread_mutex_unlock(&m->mu);
+        /* An answer counts even if the connection failed right after it: the stream was
+           open, and its consumer finds the failure. */
+        if (answered) break;
         if (failed) {
             status = ORVEL_ST_GENERAL;
             break;
         }
-        if (answered) break;
         if (orvel_poll_fd(s->evfd, POLLIN, deadline) == 0) {
             /* Too late: cancel the open; a reply already under way is dropped by the table. */
             pthread_mutex_lock(&m->mu);

@@ -262,8 +262,10 @@ static inline uint16_t free_port(void) {
     return port;
 }
 
-static inline int connect_loopback(uint16_t port, int timeout_s) {
+/* rcvbuf: 0, or a receive buffer to set before connecting (a client that takes little). */
+static inline int connect_loopback_rcvbuf(uint16_t port, int timeout_s, int rcvbuf) {
     int fd = socket(AF_INET, SOCK_STREAM | SOCK_CLOEXEC, 0);
+    if (rcvbuf) setsockopt(fd, SOL_SOCKET, SO_RCVBUF, &rcvbuf, sizeof rcvbuf);
     struct sockaddr_in sa = {.sin_family = AF_INET, .sin_port = htons(port), .sin_addr.s_addr = htonl(INADDR_LOOPBACK)};
     struct timeval tv = {.tv_sec = timeout_s};
     setsockopt(fd, SOL_SOCKET, SO_RCVTIMEO, &tv, sizeof tv);
@@ -274,6 +276,8 @@ static inline int connect_loopback(uint16_t port, int timeout_s) {
     }
     return fd;
 }
+
+static inline int connect_loopback(uint16_t port, int timeout_s) { return connect_loopback_rcvbuf(port, timeout_s, 0); }
 
 static inline int read_exact(int fd, uint8_t *p, size_t n) {
     while (n > 0) {
@@ -286,14 +290,13 @@ static inline int read_exact(int fd, uint8_t *p, size_t n) {
 }
 
 /*
- * Greets the bridge, sends a request for `cmd` to `dst` and reads the reply. Returns the
- * connected socket with *rep the reply code and *bound the bound address, or -1 with *rep
- * 0x100 when the bridge closed without a reply (0xff: it refused the method).
+ * Greets the bridge on fd, sends a request for `cmd` to `dst` and reads the reply. Returns
+ * fd with *rep the reply code and *bound the bound address, or -1 (fd closed) with *rep
+ * 0x100 when the bridge closed without a reply (0xff: it refused the method). socks_request
+ * connects first.
  */
-static inline int socks_request(uint16_t bridge, uint8_t cmd, const orvel_addr *dst, int *rep, orvel_addr *bound) {
+static inline int socks_handshake(int fd, uint8_t cmd, const orvel_addr *dst, int *rep, orvel_addr *bound) {
     *rep = 0x100;
-    int fd = connect_loopback(bridge, 20);
-    if (fd < 0) return -1;
     uint8_t hello[3] = {5, 1, 0};
     uint8_t msg[SOCKS5_REQUEST_MAX] = {5, cmd, 0};
     size_t alen = orvel_addr_encode(dst, msg + 3, sizeof msg - 3);
@@ -319,6 +322,12 @@ static inline int socks_request(uint16_t bridge, uint8_t cmd, const orvel_addr *
 fail:
     close(fd);
     return -1;
+}
+
+static inline int socks_request(uint16_t bridge, uint8_t cmd, const orvel_addr *dst, int *rep, orvel_addr *bound) {
+    *rep = 0x100;
+    int fd = connect_loopback(bridge, 20);
+    return fd < 0 ? -1 : socks_handshake(fd, cmd, dst, rep, bound);
 }
 
 static inline orvel_addr addr_text(const char *host, uint16_t port) {
