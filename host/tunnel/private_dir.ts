@@ -1,6 +1,10 @@
 import { lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createLogger } from '../../app/common/logger.js';
+
+const log = createLogger('Tunnel');
+let _saidNotPrivate = false;
 
 /** Whether `dir` is a real folder (no link) of this user that no other user may enter or change. */
 export function isPrivateDir(dir: string): boolean {
@@ -36,5 +40,10 @@ export function stateDir(env: NodeJS.ProcessEnv = process.env): string | undefin
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return undefined;
   }
-  return isPrivateDir(dir) ? dir : undefined;
+  if (isPrivateDir(dir)) return dir;
+  if (!_saidNotPrivate) {
+    _saidNotPrivate = true;
+    log.debug(`${dir} is not a private folder of this user: no records of running cores are kept`);
+  }
+  return undefined;
 }
