@@ -532,7 +532,9 @@ static void test_leaks(void) {
         if (i % 20 == 0) failed_downloads += download(port, &target, 100000, (uint64_t)i, 65536, NULL, NULL) != 0;
         orvel_socks5_stop(br);
     }
+    /* The HTTP server's own threads are detached: give the last one a moment to be gone. */
     while (atomic_load(&HTTP.active) > 0) usleep(1000);
+    for (int k = 0; k < 2000 && count_dir("/proc/self/task") != threads; k++) usleep(1000);
     CHECK(failed_starts == 0 && failed_downloads == 0, "cycles: %d starts and %d downloads failed", failed_starts,
           failed_downloads);
     CHECK(count_dir("/proc/self/task") == threads, "200 cycles left threads: %d before, %d after", threads,
