@@ -6,6 +6,7 @@ import { decodeMessage, encodeMessage } from '../../app/common/bridge_codec.js';
 import {
   BRIDGE_PROTOCOL,
   BRIDGE_SECRET_PREFIX,
+  type BridgeEvent,
   type BridgeResponse,
   SEAM_HTTP,
 } from '../../app/common/bridge_protocol.js';

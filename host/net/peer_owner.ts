@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { isIPv4 } from 'node:net';
 import { endianness } from 'node:os';
 import { createLogger } from '../../app/common/logger.js';
+import { socketOwnerUid } from './sock_diag.js';
 
 /** What is needed of an accepted connection: both ends' addresses. */
 export interface Endpoints {
@@ -34,8 +35,8 @@ export function isOwnUsersConnection(socket: Endpoints & object): Promise<boolea
 }
 
 /**
- * The uid that owns the other end of a TCP connection accepted on this machine, read from the
- * kernel's socket tables: the peer's line is the one whose local end is our remote end and
+ * The uid that owns the other end of a TCP connection accepted on this machine: asked of the
+ * kernel by the socket's exact ends (sock_diag.ts), or else read from its socket tables: the peer's line is the one whose local end is our remote end and
  * whose remote end is our local end. Undefined when there is no such live socket (it has
  * closed, or lives in another network namespace) or no table to read.
  */
@@ -44,6 +45,14 @@ export async function peerUid(socket: Endpoints): Promise<number | undefined> {
   if (!remoteAddress || !remotePort || !localAddress || !localPort) return undefined;
   const peer = { address: plainAddress(remoteAddress), port: remotePort };
   const us = { address: plainAddress(localAddress), port: localPort };
+  // The peer's socket is the one whose own end is our remote end.
+  const asked = socketOwnerUid({
+    localAddress: peer.address,
+    localPort: peer.port,
+    remoteAddress: us.address,
+    remotePort: us.port,
+  });
+  if (asked !== undefined) return asked ?? undefined;
   let readable = false;
   for (const table of TABLES) {
     let text: string;
