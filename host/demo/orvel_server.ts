@@ -1,8 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../app/common/logger.js';
 import { DEMO_ORVEL_MUX_PORT, DEMO_ORVEL_PORT } from '../../app/common/ports.js';
+import { spawnTiedToHost } from '../tunnel/launcher.js';
 import { canBind } from '../tunnel/ports.js';
 
 const log = createLogger('DemoOrvel');
@@ -52,7 +53,8 @@ export async function startDemoOrvelServer(options: DemoOrvelServerOptions = {})
     '--uri-user',
     'demo',
   ];
-  const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], env: {} });
+  // Tied to the host, so that a killed host does not leave the fixed ports taken.
+  const child = spawnTiedToHost(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], env: {} });
   try {
     const uris = await _readUris(child, ports.length);
     log.debug(`serving on ${ports.join(', ')}`);
