@@ -1,18 +1,21 @@
 import { AppException } from '../../common/errors.js';
 
-// Sextet of each ASCII byte: 0..63, STANDARD_ONLY / URL_ONLY for the two alphabets' own
-// characters (62 and 63 in each), INVALID for everything else.
-const INVALID = -1;
-const SEXTETS = new Int8Array(128).fill(INVALID);
+// Per byte: its sextet in the low six bits and, above them, which alphabet it belongs to:
+// COMMON to both, STANDARD ("+", "/") or URL ("-", "_"). INVALID for everything else.
+const COMMON = 0;
+const STANDARD = 1 << 6;
+const URL_SAFE = 2 << 6;
+const INVALID = 0xff;
+const TABLE = new Uint8Array(256).fill(INVALID);
 for (let i = 0; i < 26; i++) {
-  SEXTETS[0x41 + i] = i;
-  SEXTETS[0x61 + i] = 26 + i;
+  TABLE[0x41 + i] = COMMON | i;
+  TABLE[0x61 + i] = COMMON | (26 + i);
 }
-for (let i = 0; i < 10; i++) SEXTETS[0x30 + i] = 52 + i;
-SEXTETS[0x2b] = 62; // +
-SEXTETS[0x2f] = 63; // /
-SEXTETS[0x2d] = 62; // -
-SEXTETS[0x5f] = 63; // _
+for (let i = 0; i < 10; i++) TABLE[0x30 + i] = COMMON | (52 + i);
+TABLE[0x2b] = STANDARD | 62; // +
+TABLE[0x2f] = STANDARD | 63; // /
+TABLE[0x2d] = URL_SAFE | 62; // -
+TABLE[0x5f] = URL_SAFE | 63; // _
 
 const PAD = 0x3d;
 const isSpace = (byte: number): boolean => byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
@@ -40,26 +43,29 @@ export function decodeBase64(input: Uint8Array): Uint8Array {
   if (length % 4 === 1) throw invalid('the text has a stray character at its end');
 
   const out = new Uint8Array(Math.floor((length * 3) / 4));
-  let alphabet: 'standard' | 'url' | undefined;
-  let buffer = 0;
-  let bits = 0;
+  let alphabets = 0;
   let written = 0;
-  for (let i = start; i < dataEnd; i++) {
-    const byte = input[i]!;
-    const sextet = byte < 128 ? SEXTETS[byte]! : INVALID;
-    if (sextet === INVALID) throw invalid(`unexpected character at position ${i - start}`);
-    if (byte === 0x2b || byte === 0x2f || byte === 0x2d || byte === 0x5f) {
-      const own = byte === 0x2b || byte === 0x2f ? 'standard' : 'url';
-      if (alphabet !== undefined && alphabet !== own)
-        throw invalid('it mixes the standard and URL-safe alphabets');
-      alphabet = own;
-    }
-    buffer = ((buffer << 6) | sextet) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[written++] = (buffer >> bits) & 0xff;
-    }
+  const sextet = (at: number): number => {
+    const entry = TABLE[input[at]!]!;
+    if (entry === INVALID) throw invalid(`unexpected character at position ${at - start}`);
+    alphabets |= entry;
+    return entry & 0x3f;
+  };
+  const whole = start + length - (length % 4);
+  for (let i = start; i < whole; i += 4) {
+    const n = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
+    out[written++] = n >> 16;
+    out[written++] = (n >> 8) & 0xff;
+    out[written++] = n & 0xff;
+  }
+  const rest = length % 4;
+  if (rest >= 2) {
+    const n = (sextet(whole) << 18) | (sextet(whole + 1) << 12) | (rest === 3 ? sextet(whole + 2) << 6 : 0);
+    out[written++] = n >> 16;
+    if (rest === 3) out[written++] = (n >> 8) & 0xff;
+  }
+  if ((alphabets & (STANDARD | URL_SAFE)) === (STANDARD | URL_SAFE)) {
+    throw invalid('it mixes the standard and URL-safe alphabets');
   }
   return out;
 }

@@ -73,22 +73,32 @@ export function ResultsCard({
         {[...results.values()].map((result) => {
           const best = result === fastest;
           return (
-            <Typography
+            <Box
               component="li"
               key={result.label}
               data-fastest={best || undefined}
               sx={{
+                display: 'flex',
+                alignItems: 'baseline',
+                gap: '6px',
                 color: best ? FixedColors.white : DiagColors.white70,
                 fontSize: 13,
                 fontWeight: best ? 600 : 400,
                 py: '3px',
-                whiteSpace: 'pre-wrap',
-                wordBreak: 'break-word',
               }}
             >
-              {resultLine(result)}
-              {best ? ' ⚡' : null}
-            </Typography>
+              <Box
+                component="span"
+                sx={{ flex: 1, minWidth: 0, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+              >
+                {resultLine(result).trimEnd()}
+              </Box>
+              {best ? (
+                <Box component="span" aria-label="самый быстрый">
+                  ⚡
+                </Box>
+              ) : null}
+            </Box>
           );
         })}
       </Box>

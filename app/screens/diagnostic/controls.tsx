@@ -52,7 +52,7 @@ export function UuidField({ value, onChange, onRefresh }: UuidFieldProps): React
           borderRadius: '8px',
           '&:hover, &.Mui-focused': { background: DiagColors.white10 },
         },
-        '& .MuiFilledInput-input': { color: DiagColors.white, fontFamily: monoFont, fontSize: 14 },
+        '& .MuiFilledInput-input': { color: DiagColors.white, fontFamily: monoFont, fontSize: 13 },
       }}
     />
   );

@@ -112,6 +112,18 @@ describe('DiagnosticScreen', () => {
     }
   });
 
+  it('draws a long list over several frames, to the last chip', async () => {
+    const links = Array.from({ length: 1_000 }, (_, i) => `vless://u@h${i}.test:1#N${i}`);
+    await mount(links);
+    const drawn = (): number => chips().querySelectorAll('button').length;
+    for (let i = 0; i < 20 && drawn() < 1_000; i++) {
+      await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    }
+    expect(drawn()).toBe(1_000);
+    expect(chips().getAttribute('aria-busy')).toBe('false');
+    expect(chips().querySelectorAll('button')[999]!.textContent).toBe('🇳🇱 N999');
+  });
+
   it('leaves the connect button enabled without profiles, where it does nothing', async () => {
     const { fake } = await mount([]);
     const button = buttonNamed('Подключить');

@@ -4,9 +4,14 @@ import { DiagColors } from './diagnostic_style.js';
 import { shortLabel } from './labels.js';
 import type { _Profile } from './subscription.js';
 
-/** Chips drawn in the first frame of a new list, then per later frame, so no frame runs long. */
-export const FIRST_CHIPS = 200;
-export const CHIPS_PER_FRAME = 400;
+/**
+ * Chips come in blocks: the first block in the first frame of a new list, one more block per
+ * later frame, so that no frame runs long. A block off screen is not laid out, so a long list
+ * costs each frame about the same.
+ */
+export const CHIPS_PER_BLOCK = 200;
+export const FIRST_CHIPS = CHIPS_PER_BLOCK;
+export const CHIPS_PER_FRAME = CHIPS_PER_BLOCK;
 
 export interface ProfileChipsProps {
   profiles: readonly _Profile[];
@@ -39,7 +44,8 @@ export const ProfileChips = memo(function ProfileChips({
     view = { list: profiles, count: Math.min(profiles.length, FIRST_CHIPS) };
     setDrawn(view);
   }
-  const complete = view.count >= profiles.length;
+  const count = view.count;
+  const complete = count >= profiles.length;
   useEffect(() => {
     if (complete) return;
     const frame = requestAnimationFrame(() =>
@@ -48,7 +54,8 @@ export const ProfileChips = memo(function ProfileChips({
       ),
     );
     return () => cancelAnimationFrame(frame);
-  }, [complete, profiles]);
+    // Each drawn batch asks for the next frame.
+  }, [complete, count, profiles]);
 
   const onClick = (event: MouseEvent<HTMLElement>): void => {
     const chip = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
@@ -56,10 +63,12 @@ export const ProfileChips = memo(function ProfileChips({
     if (profile) onTap(profile);
   };
 
-  const chips: ReactNode[] = [];
-  for (let i = 0; i < view.count; i++) {
-    const profile = profiles[i]!;
-    chips.push(<Chip key={i} index={i} profile={profile} selected={profile.name === activeProfile} />);
+  const blocks: ReactNode[] = [];
+  for (let start = 0; start < count; start += CHIPS_PER_BLOCK) {
+    const end = Math.min(count, start + CHIPS_PER_BLOCK);
+    blocks.push(
+      <Block key={start} profiles={profiles} start={start} end={end} activeProfile={activeProfile} />,
+    );
   }
   return (
     <Box
@@ -70,9 +79,28 @@ export const ProfileChips = memo(function ProfileChips({
       onClick={onClick}
       sx={chipListSx}
     >
-      {chips}
+      {blocks}
     </Box>
   );
+});
+
+const Block = memo(function Block({
+  profiles,
+  start,
+  end,
+  activeProfile,
+}: {
+  profiles: readonly _Profile[];
+  start: number;
+  end: number;
+  activeProfile: string | undefined;
+}): ReactNode {
+  const chips: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const profile = profiles[i]!;
+    chips.push(<Chip key={i} index={i} profile={profile} selected={profile.name === activeProfile} />);
+  }
+  return <div className="diag-chip-block">{chips}</div>;
 });
 
 const Chip = memo(function Chip({
@@ -107,8 +135,16 @@ const chipListSx = {
   p: 0,
   minWidth: 0,
   display: 'flex',
-  flexWrap: 'wrap',
+  flexDirection: 'column',
   gap: '8px',
+  '& .diag-chip-block': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    gap: '8px',
+    // Skipped while off screen; the height stands in until the block has been laid out once.
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 2400px',
+  },
   '& .diag-chip': {
     display: 'inline-flex',
     alignItems: 'center',

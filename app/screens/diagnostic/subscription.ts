@@ -82,11 +82,10 @@ export function emojiFor(name: string, link: string): string {
   return NETHERLANDS;
 }
 
-const REGIONAL_A = 0x1f1e6;
-const REGIONAL_Z = 0x1f1ff;
-
-const isRegional = (codePoint: number | undefined): boolean =>
-  codePoint !== undefined && codePoint >= REGIONAL_A && codePoint <= REGIONAL_Z;
+// A regional indicator (U+1F1E6 to U+1F1FF) in UTF-16: this high surrogate, then a low one.
+const REGIONAL_HIGH = 0xd83c;
+const isRegionalLow = (unit: number): boolean => unit >= 0xdde6 && unit <= 0xddff;
+const HAS_REGIONAL = /\uD83C[\uDDE6-\uDDFF]/;
 
 /**
  * The flags in a text: regional indicators paired from the start of each run, the way they
@@ -94,12 +93,16 @@ const isRegional = (codePoint: number | undefined): boolean =>
  */
 function flagsIn(text: string): Set<string> {
   const flags = new Set<string>();
-  const codePoints = Array.from(text, (char) => char.codePointAt(0)!);
-  for (let i = 0; i < codePoints.length; i++) {
-    if (!isRegional(codePoints[i])) continue;
-    if (isRegional(codePoints[i + 1])) {
-      flags.add(String.fromCodePoint(codePoints[i]!, codePoints[i + 1]!));
-      i++;
+  if (!HAS_REGIONAL.test(text)) return flags;
+  const regionalAt = (i: number): boolean =>
+    text.charCodeAt(i) === REGIONAL_HIGH && isRegionalLow(text.charCodeAt(i + 1));
+  for (let i = 0; i < text.length; i++) {
+    if (!regionalAt(i)) continue;
+    if (regionalAt(i + 2)) {
+      flags.add(text.slice(i, i + 4));
+      i += 3;
+    } else {
+      i += 1;
     }
   }
   return flags;
