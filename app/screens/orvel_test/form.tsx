@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
-import { AppColors, monoFont } from '../../theme/app_theme.js';
+import { AppColors, monoFont } from '../../theme/palette.js';
 import { fieldSx, filledButtonSx } from './orvel_test_style.js';
 
 export interface UriFieldProps {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { AppColors, cssFromArgb, monoFont } from '../../theme/app_theme.js';
+import { AppColors, cssFromArgb, monoFont } from '../../theme/palette.js';
 import type { _LogLine } from './orvel_test_log.js';
 
 /**

@@ -3,7 +3,7 @@ import { OrvelFfiException } from '../../common/orvel_errors.js';
 import { OrvelBurstResult, OrvelEchoResult, OrvelHandshakeResult } from '../../common/orvel_records.js';
 import { FAKE_ORVEL_FP, FAKE_ORVEL_PUBKEY } from '../../platform/orvel_core.fake.js';
 import { deferred } from '../../platform/testing/deferred.js';
-import { AppArgb } from '../../theme/app_theme.js';
+import { AppArgb } from '../../theme/palette.js';
 import { flush, rig } from './bench_rig.js';
 import {
   BURST_TIMEOUT_MS,

@@ -1,4 +1,4 @@
-import { AppArgb } from '../../theme/app_theme.js';
+import { AppArgb } from '../../theme/palette.js';
 
 /** The bench keeps this many log lines, dropping the oldest. */
 export const MAX_LOG_LINES = 200;

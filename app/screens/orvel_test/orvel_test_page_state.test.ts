@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppArgb } from '../../theme/app_theme.js';
+import { AppArgb } from '../../theme/palette.js';
 import { flush, rig } from './bench_rig.js';
 import { LOG_COPIED } from './orvel_test_controller.js';
 import { _LogLine } from './orvel_test_log.js';

@@ -7,7 +7,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
-import { AppColors, FixedColors } from '../../theme/app_theme.js';
+import { AppColors, FixedColors } from '../../theme/palette.js';
 import { useNavigation } from '../common/navigation.js';
 import { useListen } from '../common/provider_hooks.js';
 import { MessageRow, ModeButtons, UriField } from './form.js';

@@ -1,4 +1,4 @@
-import { AppColors, withOpacity } from '../../theme/app_theme.js';
+import { AppColors, withOpacity } from '../../theme/palette.js';
 
 /** A framed box of the form: `surface` with an `outline` border. */
 export const panelSx = {

@@ -17,7 +17,7 @@ import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { HTMLAttributes, ReactNode } from 'react';
-import { AppColors, FixedColors, monoFont } from '../../theme/app_theme.js';
+import { AppColors, FixedColors, monoFont } from '../../theme/palette.js';
 import { burstCaption } from './orvel_test_lines.js';
 import { filledButtonSx, greenBorder, greenTint, panelSx } from './orvel_test_style.js';
 import { ProbeChart } from './probe_chart.js';
@@ -25,9 +25,12 @@ import { probeSummary } from './probe_samples.js';
 
 export const BURST_PAYLOAD_CHOICES = [1, 4, 16, 64] as const;
 
-/** Height of the line under the probe's caption, the same with the slider or the summary. */
-const PROBE_ROW_HEIGHT = 30;
-const CHART_WIDTH = 76;
+/**
+ * The probe's caption and the line under it take the same height in every state (two caption
+ * lines and the slider), so that starting the probe or its first sample moves nothing below.
+ */
+const PROBE_BODY_HEIGHT = 62;
+const SLIDER_ROW_HEIGHT = 30;
 const PAYLOAD_LABEL = { 'aria-label': 'Размер сообщения' } as HTMLAttributes<HTMLDivElement>;
 
 function sliderSx(active: string): Record<string, unknown> {
@@ -138,13 +141,17 @@ export function ContinuousControls({
       ) : (
         <RadarOutlined sx={{ color: AppColors.textMuted, fontSize: 22 }} />
       )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: AppColors.textMuted, fontSize: 12 }}>
+      <Box
+        sx={{ flex: 1, minWidth: 0, minHeight: PROBE_BODY_HEIGHT, display: 'flex', flexDirection: 'column' }}
+      >
+        <Typography sx={{ color: AppColors.textMuted, fontSize: 12, lineHeight: 1.3 }}>
           {active
             ? `Continuous probe active — каждые ${periodSec}s`
             : 'Continuous probe (handshake-only ping каждые N сек)'}
         </Typography>
-        <Box sx={{ height: PROBE_ROW_HEIGHT, display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Box
+          sx={{ flex: 1, minHeight: SLIDER_ROW_HEIGHT, display: 'flex', alignItems: 'center', gap: '8px' }}
+        >
           {samples.length > 0 ? (
             <>
               <Typography
@@ -161,7 +168,7 @@ export function ContinuousControls({
               >
                 {probeSummary(samples)}
               </Typography>
-              <ProbeChart samples={samples} width={CHART_WIDTH} height={PROBE_ROW_HEIGHT - 2} />
+              <ProbeChart samples={samples} />
             </>
           ) : (
             <>

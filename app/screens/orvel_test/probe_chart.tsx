@@ -1,29 +1,28 @@
+import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { AppColors, withOpacity } from '../../theme/app_theme.js';
-import { PROBE_WINDOW } from './probe_samples.js';
+import { AppColors, withOpacity } from '../../theme/palette.js';
 
-export interface ProbeChartProps {
-  samples: readonly number[];
-  width: number;
-  height: number;
-}
+/** The chart's own grid; the drawing stretches to the height its row has. */
+export const CHART_WIDTH = 76;
+export const CHART_HEIGHT = 40;
+const PAD = 3;
 
-/** Where each sample sits: x by its place in the window, y between the window's min and max. */
-export function chartPoints(
-  samples: readonly number[],
-  width: number,
-  height: number,
-  pad = 2,
-): Array<[number, number]> {
+/**
+ * Where each sample sits: spread over the width oldest to newest (a lone sample at the right
+ * edge), and from the window's max at the top to its min at the bottom, as the summary gives them.
+ */
+export function chartPoints(samples: readonly number[]): Array<[number, number]> {
   if (samples.length === 0) return [];
   const min = Math.min(...samples);
   const max = Math.max(...samples);
-  const step = (width - 2 * pad) / (PROBE_WINDOW - 1);
-  // The newest sample is always at the right edge; a flat series runs along the middle.
-  const first = PROBE_WINDOW - samples.length;
+  const width = CHART_WIDTH - 2 * PAD;
+  const step = samples.length > 1 ? width / (samples.length - 1) : 0;
+  const first = samples.length > 1 ? PAD : CHART_WIDTH - PAD;
   return samples.map((sample, i) => {
-    const x = pad + (first + i) * step;
-    const y = max === min ? height / 2 : pad + ((max - sample) / (max - min)) * (height - 2 * pad);
+    const x = first + i * step;
+    // A flat series runs along the middle.
+    const y =
+      max === min ? CHART_HEIGHT / 2 : PAD + ((max - sample) / (max - min)) * (CHART_HEIGHT - 2 * PAD);
     return [round(x), round(y)];
   });
 }
@@ -32,32 +31,55 @@ function round(n: number): number {
   return Math.round(n * 10) / 10;
 }
 
-/** The handshake times of the probe's window as a small line, newest on the right. */
-export function ProbeChart({ samples, width, height }: ProbeChartProps): ReactNode {
-  const points = chartPoints(samples, width, height);
-  const line = points.map(([x, y]) => `${x},${y}`).join(' ');
+/** The handshake times of the probe's window as a small line, drawn from the same samples as the summary. */
+export function ProbeChart({ samples }: { samples: readonly number[] }): ReactNode {
+  const points = chartPoints(samples);
   const last = points.at(-1);
   return (
-    <svg
-      role="img"
-      aria-label={`Handshake: последние ${samples.length} замеров`}
-      width={width}
-      height={height}
-      viewBox={`0 0 ${width} ${height}`}
-      style={{ display: 'block', flexShrink: 0 }}
+    <Box
+      sx={{
+        alignSelf: 'stretch',
+        width: CHART_WIDTH,
+        flexShrink: 0,
+        my: '2px',
+        borderRadius: '4px',
+        background: withOpacity(AppColors.accentCyan, 0.06),
+      }}
     >
-      <rect x={0} y={0} width={width} height={height} rx={4} fill={withOpacity(AppColors.accentCyan, 0.06)} />
-      {points.length > 1 ? (
-        <polyline
-          points={line}
-          fill="none"
-          stroke={AppColors.accentCyan}
-          strokeWidth={1.5}
-          strokeLinejoin="round"
-          strokeLinecap="round"
-        />
-      ) : null}
-      {last ? <circle cx={last[0]} cy={last[1]} r={2} fill={AppColors.accentCyan} /> : null}
-    </svg>
+      <svg
+        role="img"
+        aria-label={`График handshake: ${samples.length} замеров`}
+        width={CHART_WIDTH}
+        height="100%"
+        viewBox={`0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`}
+        preserveAspectRatio="none"
+        style={{ display: 'block' }}
+      >
+        {points.length > 1 ? (
+          <polyline
+            points={points.map(([x, y]) => `${x},${y}`).join(' ')}
+            fill="none"
+            stroke={AppColors.accentCyan}
+            strokeWidth={1.5}
+            strokeLinejoin="round"
+            strokeLinecap="round"
+            vectorEffect="non-scaling-stroke"
+          />
+        ) : null}
+        {last ? (
+          // A zero-length round-capped line stays a round dot however the drawing is stretched.
+          <line
+            x1={last[0]}
+            y1={last[1]}
+            x2={last[0]}
+            y2={last[1]}
+            stroke={AppColors.accentCyan}
+            strokeWidth={4}
+            strokeLinecap="round"
+            vectorEffect="non-scaling-stroke"
+          />
+        ) : null}
+      </svg>
+    </Box>
   );
 }

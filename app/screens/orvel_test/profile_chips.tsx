@@ -2,7 +2,7 @@ import CancelRounded from '@mui/icons-material/CancelRounded';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import type { ReactNode } from 'react';
-import { AppColors } from '../../theme/app_theme.js';
+import { AppColors } from '../../theme/palette.js';
 import type { _Profile } from './orvel_test_profiles.js';
 
 export interface ProfileChipsProps {

@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { type ReactNode, useId, useState } from 'react';
-import { AppColors } from '../../theme/app_theme.js';
+import { AppColors } from '../../theme/palette.js';
 import { fieldSx } from './orvel_test_style.js';
 
 export interface ProfileNameDialogProps {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { AppColors, monoFont } from '../../theme/app_theme.js';
+import { AppColors, monoFont } from '../../theme/palette.js';
 import { greenBorder, greenTint } from './orvel_test_style.js';
 
 export interface StatsPanelProps {
