@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
-import { AppColors, monoFont } from '../../theme/palette.js';
+import { AppColors, FixedColors, monoFont } from '../../theme/palette.js';
 import { fieldSx, filledButtonSx } from './orvel_test_style.js';
 
 export interface UriFieldProps {
@@ -126,7 +126,7 @@ function ModeButton({
       disabled={busy}
       aria-busy={busy}
       onClick={onClick}
-      startIcon={busy ? <CircularProgress size={16} thickness={5} sx={{ color: '#000000' }} /> : icon}
+      startIcon={busy ? <CircularProgress size={16} thickness={5} sx={{ color: FixedColors.black }} /> : icon}
       sx={{ ...filledButtonSx(AppColors.accentGreen), flex: 1, minWidth: 0, px: '6px', fontSize: 14 }}
     >
       {label}

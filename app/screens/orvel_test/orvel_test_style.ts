@@ -1,4 +1,4 @@
-import { AppColors, withOpacity } from '../../theme/palette.js';
+import { AppColors, FixedColors, withOpacity } from '../../theme/palette.js';
 
 /** A framed box of the form: `surface` with an `outline` border. */
 export const panelSx = {
@@ -28,11 +28,11 @@ export const fieldSx = {
 export function filledButtonSx(color: string): Record<string, unknown> {
   return {
     background: color,
-    color: '#000000',
+    color: FixedColors.black,
     fontWeight: 700,
     borderRadius: '10px',
     boxShadow: 'none',
     '&:hover': { background: color, boxShadow: 'none' },
-    '&.Mui-disabled': { background: withOpacity(color, 0.35), color: withOpacity('#000000', 0.7) },
+    '&.Mui-disabled': { background: withOpacity(color, 0.35), color: withOpacity(FixedColors.black, 0.7) },
   };
 }
