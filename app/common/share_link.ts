@@ -1,7 +1,8 @@
 import { splitLink } from './share_link/address.js';
 import { configText } from './share_link/config.js';
 import { ShareLinkException } from './share_link/errors.js';
-import type { ProxyLink } from './share_link/proxy_link.js';
+import { JsonWriter } from './share_link/json_text.js';
+import type { SchemeParser } from './share_link/proxy_link.js';
 import { parseShadowsocks } from './share_link/shadowsocks.js';
 import { parseSocks } from './share_link/socks.js';
 import { parseTrojan, parseVless } from './share_link/vless_trojan.js';
@@ -14,13 +15,15 @@ export { ShareLinkException } from './share_link/errors.js';
 /** Longer links are refused before any parsing; real ones, xhttp extras included, are far shorter. */
 export const MAX_SHARE_LINK_LENGTH = 16 * 1024;
 
-const PARSERS: Readonly<Record<string, (parts: ReturnType<typeof splitLink>) => ProxyLink>> = {
-  vless: parseVless,
-  vmess: parseVmess,
-  trojan: parseTrojan,
-  ss: parseShadowsocks,
-  socks: parseSocks,
-};
+// A Map rather than an object: a scheme from a link is a fresh string, which a Map looks up by
+// its hash where an object's own-property check would go through a generic lookup twice.
+const PARSERS: ReadonlyMap<string, SchemeParser> = new Map([
+  ['vless', parseVless],
+  ['vmess', parseVmess],
+  ['trojan', parseTrojan],
+  ['ss', parseShadowsocks],
+  ['socks', parseSocks],
+]);
 
 /**
  * Turns a vless, vmess, trojan, ss or socks share link into its remark and a complete core
@@ -38,15 +41,15 @@ export function parseShareLink(link: string): ParsedShareLink {
     throw new ShareLinkException('the link contains a line break or another control character');
   }
   const parts = splitLink(text);
-  const parser = Object.hasOwn(PARSERS, parts.scheme) ? PARSERS[parts.scheme] : undefined;
+  const parser = PARSERS.get(parts.scheme);
   if (parser === undefined) {
     throw new ShareLinkException(
       `scheme "${parts.scheme}" is not supported (use vless, vmess, trojan, ss or socks)`,
     );
   }
-  const { outbound, remark } = parser(parts);
+  const writer = new JsonWriter();
+  const { outbound, remark } = parser(parts, writer);
   // Checked again after decoding: "%0D%0A" is a line break once it reaches a header or a log.
-  const proxyJson = JSON.stringify(outbound);
-  refuseControlCharacters(outbound, proxyJson, remark);
-  return { remark, config: configText(proxyJson) };
+  refuseControlCharacters(remark, writer.controlMember);
+  return { remark, config: configText(outbound) };
 }

@@ -3,7 +3,9 @@
 // of the project; without it this file says so and skips. Counts show with --silent=false.
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './json.js';
+import { parseShareLink as referenceParse } from './share_link/reference/parse_share_link.js';
 import { parseShareLink, ShareLinkException } from './share_link.js';
+import type { ParsedShareLink } from './tunnel.js';
 
 const CORPUS_SETTING = 'REVEVIV_LINK_CORPUS';
 const SCHEMES = ['vless', 'vmess', 'trojan', 'ss', 'socks'] as const;
@@ -117,5 +119,66 @@ describe.skipIf(corpus === undefined)('parseShareLink over the published-link co
       return vnext?.map((server) => server.users[0]!.id) ?? [];
     });
     expect(ids.filter((id) => !/^[0-9a-f]{8}-?([0-9a-f]{4}-?){3}[0-9a-f]{12}$/i.test(id))).toEqual([]);
+  });
+});
+
+/** What a parser answers for a link, as one text: the remark and configuration, or the refusal. */
+function outcome(parse: (link: string) => ParsedShareLink, link: string): string {
+  try {
+    const { remark, config } = parse(link);
+    return `${JSON.stringify(remark)} ${config}`;
+  } catch (error) {
+    return error instanceof ShareLinkException ? `refused: ${error.message}` : `threw: ${String(error)}`;
+  }
+}
+
+/**
+ * The link as published and altered to reach the refusals and their order: one and two values
+ * that decode to a line break, a parameter given again with another value, escaped separators.
+ */
+function variants(link: string, n: number): string[] {
+  const hash = link.indexOf('#');
+  const head = hash < 0 ? link : link.slice(0, hash);
+  const tail = hash < 0 ? '' : link.slice(hash);
+  const question = head.indexOf('?');
+  if (question < 0) return [link, ...vmessVariants(link)];
+  const base = head.slice(0, question + 1);
+  const params = head.slice(question + 1).split('&');
+  const at = n % params.length;
+  const broken = (...indexes: number[]): string =>
+    base + params.map((param, i) => (indexes.includes(i) ? `${param}%0A` : param)).join('&') + tail;
+  return [
+    link,
+    broken(at),
+    broken(at, (at + 1) % params.length),
+    `${head}&${params[at]}x${tail}`,
+    head.replaceAll('&', '&amp;') + tail,
+  ];
+}
+
+/** A VMess JSON link with line breaks in its path, and in its path and server name together. */
+function vmessVariants(link: string): string[] {
+  if (!/^vmess:\/\/[^@]*$/i.test(link)) return [];
+  let fields: Record<string, unknown>;
+  try {
+    fields = JSON.parse(atob(base64Standard(decodeURIComponent(link.slice(8).split('#')[0]!).trim())));
+  } catch {
+    return [];
+  }
+  const encode = (value: object): string => {
+    const bytes = new TextEncoder().encode(JSON.stringify(value));
+    return `vmess://${btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(''))}`;
+  };
+  return [encode({ ...fields, path: '/a\r\nb' }), encode({ ...fields, path: '/a\nb', sni: 'a\nb' })];
+}
+
+describe.skipIf(corpus === undefined)('parseShareLink against the parser before it wrote text', () => {
+  it('answers every published link, and its altered forms, exactly as the earlier parser did', () => {
+    const inputs = (corpus?.links ?? []).flatMap((link, n) => variants(link, n));
+    const answers = inputs.map((link) => ({ link, now: outcome(parseShareLink, link) }));
+    const differing = answers.filter(({ link, now }) => now !== outcome(referenceParse, link));
+    expect(differing.map(({ link }) => link.slice(0, 100))).toEqual([]);
+    // The altered forms did reach the refusal that depends on the order members are written in.
+    expect(answers.some(({ now }) => now.includes('the value of "serverName" contains'))).toBe(true);
   });
 });

@@ -1,12 +1,28 @@
-import type { JsonObject } from '../json.js';
-import { displayEndpoint, type Endpoint } from './address.js';
+import { displayEndpoint, type Endpoint, type LinkParts } from './address.js';
+import type { JsonWriter } from './json_text.js';
 import { percentDecode } from './text.js';
 
-/** What a scheme's parser yields: the proxy outbound and the link's display name. */
+/** What a scheme's parser yields: the proxy outbound as JSON text and the link's display name. */
 export interface ProxyLink {
-  outbound: JsonObject;
+  outbound: string;
   remark: string;
 }
+
+/** Reads one scheme's link; writes the values it takes from the link through `w`. */
+export type SchemeParser = (parts: LinkParts, w: JsonWriter) => ProxyLink;
+
+/** `"address":…,"port":…` of a server. */
+export function serverText(w: JsonWriter, endpoint: Endpoint): string {
+  return `${w.text('address', endpoint.host)},${w.integer('port', endpoint.port)}`;
+}
+
+/** The outbound tagged "proxy", its members given as JSON text. */
+export function outboundText(protocol: string, settings: string, streamSettings: string): string {
+  return `{"tag":"proxy","protocol":"${protocol}","settings":${settings},"streamSettings":${streamSettings}}`;
+}
+
+/** Stream settings of the schemes that have no transport or security of their own. */
+export const PLAIN_TCP = '{"network":"tcp","security":"none"}';
 
 /** The fragment, decoded; "host:port" when there is none. */
 export function remarkFrom(fragment: string | undefined, endpoint: Endpoint): string {

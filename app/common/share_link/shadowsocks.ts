@@ -1,6 +1,7 @@
 import { type LinkParts, parseHostPort, splitAuthority } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
-import { type ProxyLink, remarkFrom } from './proxy_link.js';
+import type { JsonWriter } from './json_text.js';
+import { outboundText, PLAIN_TCP, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
 import { LinkQuery } from './query.js';
 import { decodeBase64Text, percentDecode } from './text.js';
 
@@ -23,7 +24,7 @@ const METHODS = new Set([
  * ss:// in the SIP002 form (user info as Base64 or as percent-encoded method:password) or the
  * legacy form, Base64 of the whole "method:password@host:port".
  */
-export function parseShadowsocks(parts: LinkParts): ProxyLink {
+export function parseShadowsocks(parts: LinkParts, w: JsonWriter): ProxyLink {
   const query = new LinkQuery(parts.query);
   refuseOtherScheme(parts, query);
   const legacy = !parts.body.includes('@');
@@ -45,22 +46,11 @@ export function parseShadowsocks(parts: LinkParts): ProxyLink {
   if (credentials.password === '') {
     throw new ShareLinkException('the Shadowsocks password is missing');
   }
+  const server =
+    `${serverText(w, endpoint)},${w.text('method', method === 'plain' ? 'none' : method)},` +
+    w.text('password', credentials.password);
   return {
-    outbound: {
-      tag: 'proxy',
-      protocol: 'shadowsocks',
-      settings: {
-        servers: [
-          {
-            address: endpoint.host,
-            port: endpoint.port,
-            method: method === 'plain' ? 'none' : method,
-            password: credentials.password,
-          },
-        ],
-      },
-      streamSettings: { network: 'tcp', security: 'none' },
-    },
+    outbound: outboundText('shadowsocks', `{"servers":[{${server}}]}`, PLAIN_TCP),
     remark: remarkFrom(parts.fragment, endpoint),
   };
 }

@@ -1,23 +1,22 @@
-import type { JsonObject } from '../json.js';
 import { type LinkParts, parseHostPort, splitAuthority } from './address.js';
 import { ShareLinkException } from './errors.js';
-import { type ProxyLink, remarkFrom } from './proxy_link.js';
+import type { JsonWriter } from './json_text.js';
+import { outboundText, PLAIN_TCP, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
 import { decodeBase64Text, percentDecode } from './text.js';
 
 /** socks://[user:pass@]host:port#remark, the user part plain (percent-encoded) or Base64. */
-export function parseSocks(parts: LinkParts): ProxyLink {
+export function parseSocks(parts: LinkParts, w: JsonWriter): ProxyLink {
   const { userinfo, hostPort } = splitAuthority(parts.body);
   const endpoint = parseHostPort(hostPort);
   const credentials = userinfo === undefined || userinfo === '' ? undefined : socksCredentials(userinfo);
-  const server: JsonObject = { address: endpoint.host, port: endpoint.port };
-  if (credentials) server.users = [credentials];
+  // Members are written in the order of the text (see JsonWriter).
+  const server = serverText(w, endpoint);
+  const users =
+    credentials === undefined
+      ? ''
+      : `,"users":[{${w.text('user', credentials.user)},${w.text('pass', credentials.pass)}}]`;
   return {
-    outbound: {
-      tag: 'proxy',
-      protocol: 'socks',
-      settings: { servers: [server] },
-      streamSettings: { network: 'tcp', security: 'none' },
-    },
+    outbound: outboundText('socks', `{"servers":[{${server}${users}}]}`, PLAIN_TCP),
     remark: remarkFrom(parts.fragment, endpoint),
   };
 }

@@ -1,5 +1,5 @@
-import type { JsonObject } from '../json.js';
 import { ShareLinkException, shown } from './errors.js';
+import { JsonWriter } from './json_text.js';
 import type { LinkQuery } from './query.js';
 import { XHTTP_MODES, xhttpExtra } from './xhttp_extra.js';
 
@@ -67,29 +67,30 @@ export function streamOptionsFromQuery(params: LinkQuery, defaultSecurity: strin
   return options;
 }
 
-/** The outbound's streamSettings; `serverHost` is the default server name for TLS and Reality. */
-export function buildStreamSettings(options: StreamOptions, serverHost: string): JsonObject {
-  const transport = buildTransport(options);
-  const settings: JsonObject = { network: transport.network, security: 'none' };
+/**
+ * The outbound's streamSettings as JSON text; `serverHost` is the default server name for TLS
+ * and Reality.
+ */
+export function streamSettingsText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
+  // The transport is checked before the security but written after it, so it has a writer of
+  // its own, whose findings count after those of the security members.
+  const transportWriter = new JsonWriter();
+  const transport = transportText(transportWriter, options);
+  const security = securityText(w, options, serverHost);
+  w.append(transportWriter);
+  return `{"network":"${transport.network}",${security}${transport.settings}}`;
+}
+
+/** `"security":…` and the members of TLS or Reality. */
+function securityText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
   switch (options.security) {
     case '':
     case 'none':
-      break;
+      return '"security":"none"';
     case 'tls':
-      settings.security = 'tls';
-      settings.tlsSettings = {
-        serverName: options.sni || serverHost,
-        alpn: list(options.alpn),
-        fingerprint: options.fp || undefined,
-        // Certificate checks stay on whatever the link asks: an unchecked peer defeats TLS.
-        allowInsecure: false,
-        ...certificateChecks(options),
-      };
-      break;
+      return `"security":"tls","tlsSettings":${tlsText(w, options, serverHost)}`;
     case 'reality':
-      settings.security = 'reality';
-      settings.realitySettings = realitySettings(options, serverHost);
-      break;
+      return `"security":"reality","realitySettings":${realityText(w, options, serverHost)}`;
     case 'xtls':
       throw new ShareLinkException(
         'security "xtls" is no longer supported (use flow xtls-rprx-vision with tls or reality)',
@@ -97,72 +98,85 @@ export function buildStreamSettings(options: StreamOptions, serverHost: string):
     default:
       throw new ShareLinkException(`unknown security ${shown(options.security)}`);
   }
-  if (transport.key !== undefined) settings[transport.key] = transport.value;
-  return settings;
+}
+
+function tlsText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
+  const alpn = list(options.alpn);
+  const head =
+    w.text('serverName', options.sni || serverHost) +
+    (alpn === undefined ? '' : `,${w.list('alpn', alpn)}`) +
+    w.optional('fingerprint', options.fp);
+  // Certificate checks stay on whatever the link asks: an unchecked peer defeats TLS.
+  return `{${head},"allowInsecure":false${certificateChecks(w, options)}}`;
 }
 
 /** What the link adds to TLS; each is carried over, since leaving one out would weaken the link. */
-function certificateChecks(options: StreamOptions): JsonObject {
-  if (options.pcs !== '' && !/^[0-9A-Fa-f:,]+$/.test(options.pcs)) {
+function certificateChecks(w: JsonWriter, options: StreamOptions): string {
+  if (options.pcs !== '' && !PINNED_HASH.test(options.pcs)) {
     throw new ShareLinkException('the pinned certificate hash (pcs) is not hexadecimal');
   }
-  if (options.vcn !== '' && !/^[A-Za-z0-9.,*_-]+$/.test(options.vcn)) {
+  if (options.vcn !== '' && !CERTIFICATE_NAMES.test(options.vcn)) {
     throw new ShareLinkException('the certificate names (vcn) are not host names');
   }
-  return {
-    pinnedPeerCertSha256: options.pcs || undefined,
-    verifyPeerCertByName: options.vcn || undefined,
-    echConfigList: options.ech || undefined,
-  };
+  return (
+    w.optional('pinnedPeerCertSha256', options.pcs) +
+    w.optional('verifyPeerCertByName', options.vcn) +
+    w.optional('echConfigList', options.ech)
+  );
 }
 
-function realitySettings(options: StreamOptions, serverHost: string): JsonObject {
+const PINNED_HASH = /^[0-9A-Fa-f:,]+$/;
+const CERTIFICATE_NAMES = /^[A-Za-z0-9.,*_-]+$/;
+const REALITY_KEY = /^[A-Za-z0-9_-]{43}$/;
+const REALITY_SHORT_ID = /^(?:[0-9a-fA-F]{2}){0,8}$/;
+
+function realityText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
   if (options.pbk === '') throw new ShareLinkException('Reality needs the server public key (pbk)');
   // The core reads the key in the URL-safe alphabet without padding; accept the other spellings.
-  const publicKey = options.pbk.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-  if (!/^[A-Za-z0-9_-]{43}$/.test(publicKey)) {
+  const publicKey = /[+/=]/.test(options.pbk) ? urlSafeKey(options.pbk) : options.pbk;
+  if (!REALITY_KEY.test(publicKey)) {
     throw new ShareLinkException('the Reality public key (pbk) is not a 32-byte Base64 key');
   }
-  if (!/^(?:[0-9a-fA-F]{2}){0,8}$/.test(options.sid)) {
+  if (!REALITY_SHORT_ID.test(options.sid)) {
     throw new ShareLinkException(
       'the Reality short id (sid) must be an even number of hex digits, at most 16',
     );
   }
-  return {
-    serverName: options.sni || serverHost,
+  const members =
+    `${w.text('serverName', options.sni || serverHost)},` +
     // The core cannot make a Reality handshake without a browser fingerprint to imitate.
-    fingerprint: options.fp || 'chrome',
-    publicKey,
-    shortId: options.sid,
-    spiderX: options.spx,
-    mldsa65Verify: options.pqv || undefined,
-  };
+    `${w.text('fingerprint', options.fp || 'chrome')},` +
+    `${w.text('publicKey', publicKey)},${w.text('shortId', options.sid)},${w.text('spiderX', options.spx)}` +
+    w.optional('mldsa65Verify', options.pqv);
+  return `{${members}}`;
 }
 
+function urlSafeKey(key: string): string {
+  return key.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The transport's network name and its settings member, `,"…Settings":{…}`, or none. */
 interface Transport {
   network: string;
-  key?: string;
-  value?: JsonObject;
+  settings: string;
 }
 
 const KCP_HEADERS = new Set(['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard', 'dns']);
 
-function buildTransport(options: StreamOptions): Transport {
+function transportText(w: JsonWriter, options: StreamOptions): Transport {
   const { network, host, path } = options;
   switch (network) {
     case '':
     case 'none':
     case 'tcp':
     case 'raw':
-      return tcpTransport(options);
+      return tcpTransport(w, options);
     case 'ws':
-    case 'websocket':
+    case 'websocket': {
       // A "?ed=2048" early-data suffix stays in the path, where the core looks for it.
-      return {
-        network: 'ws',
-        key: 'wsSettings',
-        value: { path: path || '/', headers: host ? { Host: host } : undefined },
-      };
+      const headers = host === '' ? '' : `,"headers":{${w.text('Host', host)}}`;
+      return { network: 'ws', settings: `,"wsSettings":{${w.text('path', path || '/')}${headers}}` };
+    }
     case 'grpc':
     case 'gun': {
       // "auto" is what several clients write for the default mode.
@@ -174,31 +188,28 @@ function buildTransport(options: StreamOptions): Transport {
       ) {
         throw new ShareLinkException(`unknown gRPC mode ${shown(options.mode)}`);
       }
-      return {
-        network: 'grpc',
-        key: 'grpcSettings',
-        value: {
-          serviceName: options.serviceName,
-          authority: options.authority || undefined,
-          multiMode: options.mode === 'multi',
-        },
-      };
+      const members =
+        w.text('serviceName', options.serviceName) +
+        w.optional('authority', options.authority) +
+        `,"multiMode":${options.mode === 'multi'}`;
+      return { network: 'grpc', settings: `,"grpcSettings":{${members}}` };
     }
     case 'httpupgrade':
       return {
         network: 'httpupgrade',
-        key: 'httpupgradeSettings',
-        value: { path: path || '/', host: host || undefined },
+        settings: `,"httpupgradeSettings":{${w.text('path', path || '/')}${w.optional('host', host)}}`,
       };
     case 'xhttp':
     case 'splithttp': {
       const mode = options.mode || 'auto';
       if (!XHTTP_MODES.has(mode)) throw new ShareLinkException(`unknown xhttp mode ${shown(mode)}`);
-      return {
-        network: 'xhttp',
-        key: 'xhttpSettings',
-        value: { path: path || '/', host: host || undefined, mode, extra: xhttpExtra(options.extra) },
-      };
+      const extra = xhttpExtra(options.extra);
+      const members =
+        w.text('path', path || '/') +
+        w.optional('host', host) +
+        `,${w.text('mode', mode)}` +
+        (extra === undefined ? '' : `,${w.json('extra', extra)}`);
+      return { network: 'xhttp', settings: `,"xhttpSettings":{${members}}` };
     }
     case 'kcp':
     case 'mkcp': {
@@ -206,17 +217,15 @@ function buildTransport(options: StreamOptions): Transport {
       if (!KCP_HEADERS.has(type)) throw new ShareLinkException(`unknown mKCP header type ${shown(type)}`);
       return {
         network: 'kcp',
-        key: 'kcpSettings',
-        value: { header: { type }, seed: options.seed || undefined },
+        settings: `,"kcpSettings":{"header":{${w.text('type', type)}}${w.optional('seed', options.seed)}}`,
       };
     }
     case 'http':
-    case 'h2':
-      return {
-        network: 'http',
-        key: 'httpSettings',
-        value: { host: list(host), path: path || '/' },
-      };
+    case 'h2': {
+      const hosts = list(host);
+      const members = (hosts === undefined ? '' : `${w.list('host', hosts)},`) + w.text('path', path || '/');
+      return { network: 'http', settings: `,"httpSettings":{${members}}` };
+    }
     case 'quic':
       throw new ShareLinkException(
         `transport "${network}" is not supported (use tcp, ws, grpc, http, httpupgrade, xhttp or kcp)`,
@@ -226,20 +235,17 @@ function buildTransport(options: StreamOptions): Transport {
   }
 }
 
-function tcpTransport(options: StreamOptions): Transport {
+function tcpTransport(w: JsonWriter, options: StreamOptions): Transport {
   switch (options.headerType) {
     case '':
     case 'none':
-      return { network: 'tcp' };
+      return { network: 'tcp', settings: '' };
     case 'http': {
-      const request: JsonObject = {
-        version: '1.1',
-        method: 'GET',
-        path: list(options.path) ?? ['/'],
-      };
       const hosts = list(options.host);
-      if (hosts) request.headers = { Host: hosts };
-      return { network: 'tcp', key: 'tcpSettings', value: { header: { type: 'http', request } } };
+      const request =
+        `"version":"1.1","method":"GET",${w.list('path', list(options.path) ?? ['/'])}` +
+        (hosts === undefined ? '' : `,"headers":{${w.list('Host', hosts)}}`);
+      return { network: 'tcp', settings: `,"tcpSettings":{"header":{"type":"http","request":{${request}}}}` };
     }
     default:
       throw new ShareLinkException(`unknown TCP header type ${shown(options.headerType)}`);
@@ -248,6 +254,10 @@ function tcpTransport(options: StreamOptions): Transport {
 
 /** A comma-separated list, or undefined when it holds nothing. */
 function list(text: string): string[] | undefined {
+  if (!text.includes(',')) {
+    const item = text.trim();
+    return item === '' ? undefined : [item];
+  }
   const items = text
     .split(',')
     .map((item) => item.trim())

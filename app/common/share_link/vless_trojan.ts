@@ -1,8 +1,9 @@
 import { type Endpoint, type LinkParts, parseHostPort, splitAuthority } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
-import { type ProxyLink, remarkFrom } from './proxy_link.js';
+import type { JsonWriter } from './json_text.js';
+import { outboundText, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
 import { LinkQuery } from './query.js';
-import { buildStreamSettings, streamOptionsFromQuery } from './stream.js';
+import { streamOptionsFromQuery, streamSettingsText } from './stream.js';
 import { percentDecode } from './text.js';
 import { userUuid } from './user_id.js';
 
@@ -11,7 +12,7 @@ const VISION_FLOWS = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
 const VLESS_ENCRYPTION = /^(?:none|mlkem768x25519plus(?:\.[A-Za-z0-9_-]+)+)$/;
 
 /** vless://id@host:port?query#remark */
-export function parseVless(parts: LinkParts): ProxyLink {
+export function parseVless(parts: LinkParts, w: JsonWriter): ProxyLink {
   const { secret, endpoint } = credentialAndEndpoint(parts.body);
   const id = secret.trim();
   if (id === '') throw new ShareLinkException('the VLESS user id is missing');
@@ -25,46 +26,29 @@ export function parseVless(parts: LinkParts): ProxyLink {
     }
   }
   const encryption = params.get('encryption')?.trim() || 'none';
-  if (!VLESS_ENCRYPTION.test(encryption)) {
+  if (encryption !== 'none' && !VLESS_ENCRYPTION.test(encryption)) {
     throw new ShareLinkException(`unknown VLESS encryption ${shown(encryption)}`);
   }
+  // Members are written in the order of the text (see JsonWriter).
+  const server = serverText(w, endpoint);
+  const user =
+    `${w.text('id', userUuid(id, 'VLESS'))},${w.text('encryption', encryption)}` +
+    w.optional('flow', flow === 'none' ? '' : flow);
+  const settings = `{"vnext":[{${server},"users":[{${user}}]}]}`;
   return {
-    outbound: {
-      tag: 'proxy',
-      protocol: 'vless',
-      settings: {
-        vnext: [
-          {
-            address: endpoint.host,
-            port: endpoint.port,
-            users: [
-              {
-                id: userUuid(id, 'VLESS'),
-                encryption,
-                flow: flow === '' || flow === 'none' ? undefined : flow,
-              },
-            ],
-          },
-        ],
-      },
-      streamSettings: buildStreamSettings(stream, endpoint.host),
-    },
+    outbound: outboundText('vless', settings, streamSettingsText(w, stream, endpoint.host)),
     remark: remarkFrom(parts.fragment, endpoint),
   };
 }
 
 /** trojan://password@host:port?query#remark; TLS unless the link says security=none. */
-export function parseTrojan(parts: LinkParts): ProxyLink {
+export function parseTrojan(parts: LinkParts, w: JsonWriter): ProxyLink {
   const { secret: password, endpoint } = credentialAndEndpoint(parts.body);
   if (password === '') throw new ShareLinkException('the Trojan password is missing');
   const stream = streamOptionsFromQuery(new LinkQuery(parts.query), 'tls');
+  const settings = `{"servers":[{${serverText(w, endpoint)},${w.text('password', password)}}]}`;
   return {
-    outbound: {
-      tag: 'proxy',
-      protocol: 'trojan',
-      settings: { servers: [{ address: endpoint.host, port: endpoint.port, password }] },
-      streamSettings: buildStreamSettings(stream, endpoint.host),
-    },
+    outbound: outboundText('trojan', settings, streamSettingsText(w, stream, endpoint.host)),
     remark: remarkFrom(parts.fragment, endpoint),
   };
 }

@@ -1,25 +1,32 @@
-import type { JsonObject } from '../json.js';
-import { type LinkParts, parseHost, parseHostPort, parsePort, splitAuthority } from './address.js';
+import {
+  type Endpoint,
+  type LinkParts,
+  parseHost,
+  parseHostPort,
+  parsePort,
+  splitAuthority,
+} from './address.js';
 import { ShareLinkException, shown } from './errors.js';
-import { type ProxyLink, remarkFrom } from './proxy_link.js';
+import type { JsonWriter } from './json_text.js';
+import { outboundText, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
 import { LinkQuery } from './query.js';
-import { buildStreamSettings, type StreamOptions, streamOptionsFromQuery } from './stream.js';
+import { type StreamOptions, streamOptionsFromQuery, streamSettingsText } from './stream.js';
 import { decodeBase64Text, percentDecode } from './text.js';
 import { userUuid } from './user_id.js';
 
 const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
+const ALTER_ID = /^\d{1,5}$/;
 const AEAD_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305']);
-const UPPER_CASE = /[A-Z]/;
 
 /**
  * vmess:// in either of its forms: Base64 of a JSON object (the common one), or the URL form
  * id@host:port?query#remark. Base64 never contains "@", which tells them apart.
  */
-export function parseVmess(parts: LinkParts): ProxyLink {
-  return parts.body.includes('@') ? parseVmessUrl(parts) : parseVmessJson(parts);
+export function parseVmess(parts: LinkParts, w: JsonWriter): ProxyLink {
+  return parts.body.includes('@') ? parseVmessUrl(parts, w) : parseVmessJson(parts, w);
 }
 
-function parseVmessUrl(parts: LinkParts): ProxyLink {
+function parseVmessUrl(parts: LinkParts, w: JsonWriter): ProxyLink {
   const { userinfo, hostPort } = splitAuthority(parts.body);
   const id = percentDecode(userinfo ?? '').trim();
   if (id === '') throw new ShareLinkException('the VMess user id is missing');
@@ -27,19 +34,12 @@ function parseVmessUrl(parts: LinkParts): ProxyLink {
   const params = new LinkQuery(parts.query);
   const cipher = params.get('encryption')?.trim().toLowerCase() || 'auto';
   return {
-    outbound: vmessOutbound(
-      endpoint.host,
-      endpoint.port,
-      id,
-      0,
-      cipher,
-      streamOptionsFromQuery(params, 'none'),
-    ),
+    outbound: vmessOutbound(w, endpoint, id, 0, cipher, streamOptionsFromQuery(params, 'none')),
     remark: remarkFrom(parts.fragment, endpoint),
   };
 }
 
-function parseVmessJson(parts: LinkParts): ProxyLink {
+function parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
   const payload = percentDecode(parts.body).trim();
   if (payload === '') throw new ShareLinkException('the VMess link is empty');
   const text = decodeBase64Text(payload);
@@ -60,7 +60,7 @@ function parseVmessJson(parts: LinkParts): ProxyLink {
   const host = parseHost(field('add'), true);
   const port = parsePort(field('port'));
   const aidText = field('aid') || '0';
-  if (!/^\d{1,5}$/.test(aidText))
+  if (aidText !== '0' && !ALTER_ID.test(aidText))
     throw new ShareLinkException('the VMess alterId (aid) is not a small number');
   const { cipher, tls } = vmessSecurity(
     field('scy').toLowerCase(),
@@ -107,7 +107,7 @@ function parseVmessJson(parts: LinkParts): ProxyLink {
   const ps = field('ps');
   const endpoint = { host, port };
   return {
-    outbound: vmessOutbound(host, port, id, Number(aidText), cipher, stream),
+    outbound: vmessOutbound(w, endpoint, id, Number(aidText), cipher, stream),
     remark: ps.trim() !== '' ? ps : remarkFrom(parts.fragment, endpoint),
   };
 }
@@ -119,7 +119,7 @@ function parseVmessJson(parts: LinkParts): ProxyLink {
 function jsonFields(fields: Record<string, unknown>): (key: string) => string {
   const keys = Object.keys(fields);
   // Exporters write the names in lower case; folding them is needed only when one is not.
-  if (keys.every((key) => !UPPER_CASE.test(key))) return (key) => textMember(fields[key], key);
+  if (!keys.some(hasUpperCase)) return (key) => textMember(fields[key], key);
   const byName = new Map<string, unknown[]>();
   for (const key of keys) {
     const name = key.toLowerCase();
@@ -133,6 +133,14 @@ function jsonFields(fields: Record<string, unknown>): (key: string) => string {
     }
     return text;
   };
+}
+
+function hasUpperCase(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x41 && code <= 0x5a) return true;
+  }
+  return false;
 }
 
 function textMember(value: unknown, key: string): string {
@@ -156,20 +164,17 @@ function vmessSecurity(scy: string, security: string, tls: string): { cipher: st
 }
 
 function vmessOutbound(
-  address: string,
-  port: number,
+  w: JsonWriter,
+  endpoint: Endpoint,
   id: string,
   alterId: number,
   cipher: string,
   stream: StreamOptions,
-): JsonObject {
+): string {
   if (!VMESS_CIPHERS.has(cipher)) throw new ShareLinkException(`unknown VMess security ${shown(cipher)}`);
-  return {
-    tag: 'proxy',
-    protocol: 'vmess',
-    settings: {
-      vnext: [{ address, port, users: [{ id: userUuid(id, 'VMess'), alterId, security: cipher }] }],
-    },
-    streamSettings: buildStreamSettings(stream, address),
-  };
+  // Members are written in the order of the text (see JsonWriter).
+  const server = serverText(w, endpoint);
+  const user = `${w.text('id', userUuid(id, 'VMess'))},${w.integer('alterId', alterId)},${w.text('security', cipher)}`;
+  const settings = `{"vnext":[{${server},"users":[{${user}}]}]}`;
+  return outboundText('vmess', settings, streamSettingsText(w, stream, endpoint.host));
 }

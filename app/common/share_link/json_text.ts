@@ -1,0 +1,68 @@
+import type { JsonValue } from '../json.js';
+import { CONTROL_CHARACTER, memberWithControl } from './wire_text.js';
+
+/**
+ * Writes members of the proxy outbound as JSON text, one call per member. Callers write the
+ * structure around them as constant text, and member names are the callers' constants; a value
+ * from a link reaches the text as it stands only when it needs no escaping, and through
+ * `JSON.stringify` otherwise, so no link can add, close or reorder a member.
+ *
+ * A writer also notes the first member, in the order written, whose text holds a control
+ * character. It does not throw there: the link is refused for that only once every other check
+ * has passed, so callers write the members in the order they appear in the text.
+ */
+export class JsonWriter {
+  private _controlMember: string | undefined;
+
+  /** The name of the first member written with a control character in its text, if any. */
+  get controlMember(): string | undefined {
+    return this._controlMember;
+  }
+
+  /** Takes over what a writer of a later part of the same text noted. */
+  append(later: JsonWriter): void {
+    this._controlMember ??= later._controlMember;
+  }
+
+  /** `"key":"value"` */
+  text(key: string, value: string): string {
+    return `"${key}":${this._quote(key, value)}`;
+  }
+
+  /** `,"key":"value"`, or nothing when the value is empty: for a member that follows another. */
+  optional(key: string, value: string): string {
+    return value === '' ? '' : `,"${key}":${this._quote(key, value)}`;
+  }
+
+  /** `"key":[…]` of texts. */
+  list(key: string, items: readonly string[]): string {
+    let text = '';
+    for (let i = 0; i < items.length; i++) text += (i === 0 ? '' : ',') + this._quote(key, items[i]!);
+    return `"${key}":[${text}]`;
+  }
+
+  /** `"key":n` of an integer the caller has checked. */
+  integer(key: string, value: number): string {
+    if (!Number.isSafeInteger(value)) throw new Error(`The member "${key}" is not an integer.`);
+    return `"${key}":${value}`;
+  }
+
+  /** `"key":…` of a JSON value taken whole from a link, such as an object of settings. */
+  json(key: string, value: JsonValue): string {
+    this._controlMember ??= memberWithControl(value, key);
+    return `"${key}":${JSON.stringify(value)}`;
+  }
+
+  private _quote(key: string, value: string): string {
+    // One test of the text costs a fraction of the stringify call, and few texts need escaping.
+    if (!ESCAPED.test(value)) return `"${value}"`;
+    if (this._controlMember === undefined && CONTROL_CHARACTER.test(value)) this._controlMember = key;
+    return JSON.stringify(value);
+  }
+}
+
+// What JSON.stringify escapes in a string: quote, backslash, control characters and (when lone)
+// surrogates; a pair goes to the slow path too. DEL is added, since it counts as a control
+// character here.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is looked for
+const ESCAPED = /["\\\u0000-\u001f\u007f\ud800-\udfff]/;

@@ -1,0 +1,135 @@
+// The parser as it was before it wrote its configuration text directly, kept unchanged so that
+// share_link_corpus.test.ts can hold the new one to the same output on every published link.
+import { ShareLinkException } from '../errors.js';
+import { percentDecode } from './text.js';
+
+/** A link cut at its delimiters, each part still percent-encoded. */
+export interface LinkParts {
+  /** Lower case. */
+  scheme: string;
+  /** Between "://" and the first "?" or "#". */
+  body: string;
+  /** After the first "?" (before the fragment), without the "?". */
+  query: string;
+  /** After the first "#", undefined without one. */
+  fragment: string | undefined;
+}
+
+export interface Endpoint {
+  /** Without brackets for an IPv6 literal; IDN names in their ASCII form. */
+  host: string;
+  port: number;
+}
+
+export function splitLink(link: string): LinkParts {
+  const mark = link.indexOf('://');
+  const scheme = mark < 0 ? '' : link.slice(0, mark);
+  if (!/^[A-Za-z][A-Za-z0-9+.-]{0,31}$/.test(scheme)) {
+    throw new ShareLinkException('not a share link (it should start with a scheme such as "vless://")');
+  }
+  let rest = link.slice(mark + 3);
+  let fragment: string | undefined;
+  const hash = rest.indexOf('#');
+  if (hash >= 0) {
+    fragment = rest.slice(hash + 1);
+    rest = rest.slice(0, hash);
+  }
+  const question = rest.indexOf('?');
+  const body = question < 0 ? rest : rest.slice(0, question);
+  const query = question < 0 ? '' : rest.slice(question + 1);
+  return { scheme: scheme.toLowerCase(), body, query, fragment };
+}
+
+/**
+ * Splits "userinfo@host:port/path" at the last "@" (a raw "@" can only belong to the user
+ * part) and drops the path, which no scheme here uses.
+ */
+export function splitAuthority(body: string): { userinfo: string | undefined; hostPort: string } {
+  const at = body.lastIndexOf('@');
+  const userinfo = at < 0 ? undefined : body.slice(0, at);
+  const tail = body.slice(at + 1);
+  const slash = tail.indexOf('/');
+  return { userinfo, hostPort: slash < 0 ? tail : tail.slice(0, slash) };
+}
+
+/** "host:port" with the IPv6 literal in brackets. */
+export function displayEndpoint(endpoint: Endpoint): string {
+  const host = endpoint.host.includes(':') ? `[${endpoint.host}]` : endpoint.host;
+  return `${host}:${endpoint.port}`;
+}
+
+/** "host:port" or "[v6]:port" from a link's authority. */
+export function parseHostPort(hostPort: string): Endpoint {
+  let hostText: string;
+  let portText: string | undefined;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) throw new ShareLinkException('the IPv6 address has no closing "]"');
+    hostText = hostPort.slice(0, close + 1);
+    const after = hostPort.slice(close + 1);
+    if (after !== '' && !after.startsWith(':'))
+      throw new ShareLinkException('unexpected text after the IPv6 address');
+    portText = after === '' ? undefined : after.slice(1);
+  } else {
+    const colon = hostPort.lastIndexOf(':');
+    hostText = colon < 0 ? hostPort : hostPort.slice(0, colon);
+    portText = colon < 0 ? undefined : hostPort.slice(colon + 1);
+    if (hostText.includes(':')) throw new ShareLinkException('an IPv6 address must be written in brackets');
+  }
+  return { host: parseHost(percentDecode(hostText), false), port: parsePort(portText) };
+}
+
+export function parsePort(text: string | undefined): number {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') throw new ShareLinkException('the port is missing');
+  if (!/^\d+$/.test(trimmed)) throw new ShareLinkException('the port is not a number');
+  const port = Number(trimmed);
+  if (port < 1 || port > 65535) {
+    throw new ShareLinkException(`port ${trimmed.length > 10 ? 'number' : trimmed} is out of range 1-65535`);
+  }
+  return port;
+}
+
+/**
+ * Checks a server name or address and returns it as the core wants it: IPv6 without brackets,
+ * international names in their ASCII (punycode) form. `bareIpv6` allows an unbracketed IPv6
+ * literal, which only the VMess JSON form can hold unambiguously.
+ */
+export function parseHost(text: string, bareIpv6: boolean): string {
+  let host = text.trim();
+  if (host === '') throw new ShareLinkException('the server address is missing');
+  const bracketed = host.startsWith('[') && host.endsWith(']');
+  if (bracketed) host = host.slice(1, -1);
+  if (bracketed || (bareIpv6 && host.includes(':'))) {
+    if (!/^[0-9A-Fa-f:.]+$/.test(host) || !host.includes(':') || !isUrlHost(`[${host}]`)) {
+      throw new ShareLinkException('the IPv6 server address is not valid');
+    }
+    return host;
+  }
+  if (host.length > 253) throw new ShareLinkException('the server name is too long');
+  if (/^[A-Za-z0-9_.-]+$/.test(host)) return host;
+  // International names: the WHATWG URL parser of a special scheme does the IDNA conversion.
+  const ascii = asciiHost(host);
+  if (ascii === undefined || !/^[A-Za-z0-9_.-]+$/.test(ascii)) {
+    throw new ShareLinkException('the server name is not valid');
+  }
+  return ascii;
+}
+
+function isUrlHost(host: string): boolean {
+  try {
+    new URL(`http://${host}/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function asciiHost(host: string): string | undefined {
+  if (/[\s/?#@:%\\[\]]/.test(host)) return undefined;
+  try {
+    return new URL(`http://${host}/`).hostname;
+  } catch {
+    return undefined;
+  }
+}

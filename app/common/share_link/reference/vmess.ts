@@ -1,0 +1,177 @@
+// The parser as it was before it wrote its configuration text directly, kept unchanged so that
+// share_link_corpus.test.ts can hold the new one to the same output on every published link.
+import type { JsonObject } from '../../json.js';
+import { ShareLinkException, shown } from '../errors.js';
+import { userUuid } from '../user_id.js';
+import { type LinkParts, parseHost, parseHostPort, parsePort, splitAuthority } from './address.js';
+import { type ProxyLink, remarkFrom } from './proxy_link.js';
+import { LinkQuery } from './query.js';
+import { buildStreamSettings, type StreamOptions, streamOptionsFromQuery } from './stream.js';
+import { decodeBase64Text, percentDecode } from './text.js';
+
+const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
+const AEAD_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305']);
+const UPPER_CASE = /[A-Z]/;
+
+/**
+ * vmess:// in either of its forms: Base64 of a JSON object (the common one), or the URL form
+ * id@host:port?query#remark. Base64 never contains "@", which tells them apart.
+ */
+export function parseVmess(parts: LinkParts): ProxyLink {
+  return parts.body.includes('@') ? parseVmessUrl(parts) : parseVmessJson(parts);
+}
+
+function parseVmessUrl(parts: LinkParts): ProxyLink {
+  const { userinfo, hostPort } = splitAuthority(parts.body);
+  const id = percentDecode(userinfo ?? '').trim();
+  if (id === '') throw new ShareLinkException('the VMess user id is missing');
+  const endpoint = parseHostPort(hostPort);
+  const params = new LinkQuery(parts.query);
+  const cipher = params.get('encryption')?.trim().toLowerCase() || 'auto';
+  return {
+    outbound: vmessOutbound(
+      endpoint.host,
+      endpoint.port,
+      id,
+      0,
+      cipher,
+      streamOptionsFromQuery(params, 'none'),
+    ),
+    remark: remarkFrom(parts.fragment, endpoint),
+  };
+}
+
+function parseVmessJson(parts: LinkParts): ProxyLink {
+  const payload = percentDecode(parts.body).trim();
+  if (payload === '') throw new ShareLinkException('the VMess link is empty');
+  const text = decodeBase64Text(payload);
+  if (text === undefined) throw new ShareLinkException('the VMess link is not valid Base64');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ShareLinkException('the VMess link does not hold valid JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new ShareLinkException('the VMess link does not hold a JSON object');
+  }
+  const field = jsonFields(value as Record<string, unknown>);
+
+  const id = field('id');
+  if (id === '') throw new ShareLinkException('the VMess user id is missing');
+  const host = parseHost(field('add'), true);
+  const port = parsePort(field('port'));
+  const aidText = field('aid') || '0';
+  if (!/^\d{1,5}$/.test(aidText))
+    throw new ShareLinkException('the VMess alterId (aid) is not a small number');
+  const { cipher, tls } = vmessSecurity(
+    field('scy').toLowerCase(),
+    field('security').toLowerCase(),
+    field('tls').toLowerCase(),
+  );
+
+  const network = field('net').toLowerCase();
+  const type = field('type').toLowerCase();
+  const hostHeader = field('host');
+  const path = field('path');
+  // One "type", "host" and "path" serve every transport; their meaning depends on "net".
+  const stream: StreamOptions = {
+    network,
+    security: tls,
+    sni: field('sni'),
+    fp: field('fp'),
+    alpn: field('alpn'),
+    pbk: field('pbk'),
+    sid: field('sid'),
+    spx: field('spx'),
+    pqv: '',
+    ech: field('ech'),
+    pcs: field('pcs'),
+    vcn: field('vcn'),
+    headerType: type,
+    host: hostHeader,
+    path,
+    serviceName: '',
+    authority: '',
+    mode: '',
+    extra: '',
+    seed: '',
+  };
+  const modeType = type === 'none' ? '' : type;
+  if (network === 'grpc') {
+    Object.assign(stream, { serviceName: path, authority: hostHeader, mode: modeType, host: '', path: '' });
+  } else if (network === 'xhttp' || network === 'splithttp') {
+    stream.mode = modeType;
+  } else if (network === 'kcp') {
+    stream.seed = path;
+  }
+
+  const ps = field('ps');
+  const endpoint = { host, port };
+  return {
+    outbound: vmessOutbound(host, port, id, Number(aidText), cipher, stream),
+    remark: ps.trim() !== '' ? ps : remarkFrom(parts.fragment, endpoint),
+  };
+}
+
+/**
+ * Reads members of the JSON form as text, their names in any letter case: numbers are common for
+ * port, aid and v, and null means absent. A name given twice with different values is refused.
+ */
+function jsonFields(fields: Record<string, unknown>): (key: string) => string {
+  const keys = Object.keys(fields);
+  // Exporters write the names in lower case; folding them is needed only when one is not.
+  if (keys.every((key) => !UPPER_CASE.test(key))) return (key) => textMember(fields[key], key);
+  const byName = new Map<string, unknown[]>();
+  for (const key of keys) {
+    const name = key.toLowerCase();
+    byName.set(name, [...(byName.get(name) ?? []), fields[key]]);
+  }
+  return (key) => {
+    const [first, ...others] = byName.get(key) ?? [];
+    const text = textMember(first, key);
+    if (others.some((other) => textMember(other, key) !== text)) {
+      throw new ShareLinkException(`the VMess field "${key}" is given twice with different values`);
+    }
+    return text;
+  };
+}
+
+function textMember(value: unknown, key: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new ShareLinkException(`the VMess field "${key}" must be text or a number`);
+}
+
+/**
+ * The cipher and the transport security of the JSON form. "security" is the cipher in some
+ * exporters and the transport security in others. As a cipher only an AEAD one is taken: "none"
+ * there is as likely to mean no TLS as no encryption. A transport security it names is taken
+ * where "tls" says nothing, and refused where "tls" says otherwise.
+ */
+function vmessSecurity(scy: string, security: string, tls: string): { cipher: string; tls: string } {
+  if (AEAD_CIPHERS.has(security)) return { cipher: scy || security, tls };
+  if (security === '' || security === 'none' || security === 'zero') return { cipher: scy || 'auto', tls };
+  if (tls === '' || tls === security) return { cipher: scy || 'auto', tls: security };
+  throw new ShareLinkException('the VMess fields "tls" and "security" ask for different security');
+}
+
+function vmessOutbound(
+  address: string,
+  port: number,
+  id: string,
+  alterId: number,
+  cipher: string,
+  stream: StreamOptions,
+): JsonObject {
+  if (!VMESS_CIPHERS.has(cipher)) throw new ShareLinkException(`unknown VMess security ${shown(cipher)}`);
+  return {
+    tag: 'proxy',
+    protocol: 'vmess',
+    settings: {
+      vnext: [{ address, port, users: [{ id: userUuid(id, 'VMess'), alterId, security: cipher }] }],
+    },
+    streamSettings: buildStreamSettings(stream, address),
+  };
+}
