@@ -19,10 +19,15 @@ export interface Endpoint {
   port: number;
 }
 
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]{0,31}$/;
+const KNOWN_SCHEMES: ReadonlySet<string> = new Set(['vless', 'vmess', 'trojan', 'ss', 'socks']);
+
 export function splitLink(link: string): LinkParts {
   const mark = link.indexOf('://');
   const scheme = mark < 0 ? '' : link.slice(0, mark);
-  if (!/^[A-Za-z][A-Za-z0-9+.-]{0,31}$/.test(scheme)) {
+  const lowerScheme = scheme.toLowerCase();
+  // The schemes read here pass the pattern; only others need the test, for the right message.
+  if (!KNOWN_SCHEMES.has(lowerScheme) && !SCHEME.test(scheme)) {
     throw new ShareLinkException('not a share link (it should start with a scheme such as "vless://")');
   }
   let rest = link.slice(mark + 3);
@@ -35,7 +40,7 @@ export function splitLink(link: string): LinkParts {
   const question = rest.indexOf('?');
   const body = question < 0 ? rest : rest.slice(0, question);
   const query = question < 0 ? '' : rest.slice(question + 1);
-  return { scheme: scheme.toLowerCase(), body, query, fragment };
+  return { scheme: lowerScheme, body, query, fragment };
 }
 
 /**
@@ -80,12 +85,21 @@ export function parseHostPort(hostPort: string): Endpoint {
 export function parsePort(text: string | undefined): number {
   const trimmed = text?.trim() ?? '';
   if (trimmed === '') throw new ShareLinkException('the port is missing');
-  if (!/^\d+$/.test(trimmed)) throw new ShareLinkException('the port is not a number');
+  if (!isDigits(trimmed)) throw new ShareLinkException('the port is not a number');
   const port = Number(trimmed);
   if (port < 1 || port > 65535) {
     throw new ShareLinkException(`port ${trimmed.length > 10 ? 'number' : trimmed} is out of range 1-65535`);
   }
   return port;
+}
+
+/** True for ASCII digits only; a loop, since a port has a few and a pattern test costs more. */
+function isDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
 }
 
 /**

@@ -53,4 +53,16 @@ describe('LinkQuery', () => {
       () => new LinkQuery('allowInsecure=1&quicSecurity=none&x_padding_bytes=1&Telegram=@x'),
     ).not.toThrow();
   });
+
+  it('reads a long query, past the keys it scans, as it reads a short one', () => {
+    const keys = Array.from({ length: 40 }, (_, i) => `k${String.fromCharCode(97 + (i % 26))}${i}`);
+    const query = new LinkQuery(
+      [...keys.map((key, i) => `${key}=${i}`), 'KA0=0', 'kb1=other', 'TYPE=ws', 'type=ws'].join('&'),
+    );
+    expect(query.get('ka0')).toBe('0');
+    expect(query.get('kn39')).toBe('39');
+    expect(query.get('type')).toBe('ws');
+    expect(query.get('missing')).toBeUndefined();
+    expect(() => query.get('kb1')).toThrow('given twice with different values');
+  });
 });

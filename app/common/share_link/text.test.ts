@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, percentDecode } from './text.js';
+import { decodeBase64, decodeBase64Text, percentDecode } from './text.js';
 
 describe('decodeBase64', () => {
   it('matches the platform encoder for every length in both alphabets, padded or not', () => {
@@ -19,6 +19,26 @@ describe('decodeBase64', () => {
       expect(decodeBase64(text)).toBeUndefined();
     },
   );
+});
+
+describe('decodeBase64 through the platform decoder', () => {
+  it('reads both alphabets mixed in one text', () => {
+    expect(decodeBase64('-_+/')).toEqual(Uint8Array.of(0xfb, 0xff, 0xbf));
+  });
+
+  // atob skips ASCII white space, which a link's Base64 must not hold.
+  it.each(['YWJj ZGVm', 'YWJj\tZGVm', 'YWJj\nZGVm', 'YWJjZGVm\r', '\fYWJjZGVm'])('refuses %j', (text) => {
+    expect(decodeBase64(text)).toBeUndefined();
+  });
+
+  it('decodes UTF-8 text longer than its scratch buffer, and refuses broken UTF-8', () => {
+    const long = 'Привет, 🇳🇱 '.repeat(400);
+    const bytes = new TextEncoder().encode(long);
+    expect(decodeBase64Text(btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join('')))).toBe(
+      long,
+    );
+    expect(decodeBase64Text(btoa('\xff\xfe'))).toBeUndefined();
+  });
 });
 
 describe('percentDecode', () => {

@@ -51,56 +51,61 @@ function decodeLeniently(bytes: Uint8Array): string {
   return text;
 }
 
-const BASE64_VALUES = (() => {
-  const values = new Int8Array(128).fill(-1);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
-  values['+'.charCodeAt(0)] = 62;
-  values['-'.charCodeAt(0)] = 62;
-  values['/'.charCodeAt(0)] = 63;
-  values['_'.charCodeAt(0)] = 63;
-  return values;
-})();
-
-/** Base64 in either alphabet, padded or not; undefined on any stray character. */
-export function decodeBase64(text: string): Uint8Array | undefined {
+/**
+ * The bytes of Base64 in either alphabet, padded or not, as a binary string (one character per
+ * byte); undefined on any stray character. The platform's atob does the decoding: a loop here
+ * over the text's characters costs several times as much. It takes only the standard alphabet
+ * with its padding rules, and it would skip white space, which a link must not hold.
+ */
+function base64Binary(text: string): string | undefined {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
   if (end === 0 || text.length - end > 2 || end % 4 === 1) return undefined;
-  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
-  const whole = end - (end % 4);
-  let out = 0;
-  // Four characters make three bytes; a stray character makes the sum of values negative.
-  for (let i = 0; i < whole; i += 4) {
-    const a = sextet(text, i);
-    const b = sextet(text, i + 1);
-    const c = sextet(text, i + 2);
-    const d = sextet(text, i + 3);
-    if ((a | b | c | d) < 0) return undefined;
-    const group = (a << 18) | (b << 12) | (c << 6) | d;
-    bytes[out++] = group >> 16;
-    bytes[out++] = (group >> 8) & 0xff;
-    bytes[out++] = group & 0xff;
+  let standard = end === text.length ? text : text.slice(0, end);
+  if (hasAsciiWhiteSpace(standard)) return undefined;
+  if (standard.includes('-') || standard.includes('_')) standard = standard.replace(URL_SAFE, toStandard);
+  try {
+    return atob(standard);
+  } catch {
+    return undefined;
   }
-  if (end > whole) {
-    const a = sextet(text, whole);
-    const b = sextet(text, whole + 1);
-    const c = end - whole === 3 ? sextet(text, whole + 2) : 0;
-    if ((a | b | c) < 0) return undefined;
-    const group = (a << 18) | (b << 12) | (c << 6);
-    bytes[out++] = group >> 16;
-    if (end - whole === 3) bytes[out++] = (group >> 8) & 0xff;
-  }
+}
+
+const URL_SAFE = /[-_]/g;
+const toStandard = (char: string): string => (char === '-' ? '+' : '/');
+
+/** The white space that atob skips. */
+function hasAsciiWhiteSpace(text: string): boolean {
+  return (
+    text.includes(' ') ||
+    text.includes('\t') ||
+    text.includes('\n') ||
+    text.includes('\f') ||
+    text.includes('\r')
+  );
+}
+
+/** Copies a binary string's bytes into `bytes`, which must be long enough. */
+function fillBytes(binary: string, bytes: Uint8Array): Uint8Array {
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
 
-function sextet(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  return code < 128 ? BASE64_VALUES[code]! : -1;
+/** Base64 in either alphabet, padded or not; undefined on any stray character. */
+export function decodeBase64(text: string): Uint8Array | undefined {
+  const binary = base64Binary(text);
+  return binary === undefined ? undefined : fillBytes(binary, new Uint8Array(binary.length));
 }
+
+// Decoded text is copied out of this buffer before the call returns, so one serves every call
+// and a link's bytes need no allocation of their own. Longer texts get a buffer of their own.
+const scratch = new Uint8Array(4096);
 
 /** Base64 of UTF-8 text; undefined when either layer is broken. */
 export function decodeBase64Text(text: string): string | undefined {
-  const bytes = decodeBase64(text);
-  return bytes === undefined ? undefined : decodeUtf8(bytes);
+  const binary = base64Binary(text);
+  if (binary === undefined) return undefined;
+  const bytes =
+    binary.length <= scratch.length ? scratch.subarray(0, binary.length) : new Uint8Array(binary.length);
+  return decodeUtf8(fillBytes(binary, bytes));
 }
