@@ -150,6 +150,7 @@ describe('the ORVEL test bench on the demo server', () => {
     await screen.saveProfile.click();
     const dialog = page.getByRole('dialog', { name: 'Имя профиля' });
     await dialog.getByRole('textbox').fill('  demo-local ');
+    await screenshot(page, 'orvel_test_profile_dialog');
     await dialog.getByRole('button', { name: 'Сохранить' }).click();
     await waitForLine(page, /^saved profile "demo-local"$/);
     expect(await storedPreference(page, 'orvel_test_profiles')).toBe(
@@ -230,6 +231,7 @@ describe('the ORVEL test bench on the demo server', () => {
     for (const line of shown) expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] /);
     await screen.copy.click();
     await expect.poll(() => page.getByText('Лог скопирован в буфер').isVisible()).toBe(true);
+    await screenshot(page, 'orvel_test_copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown.join('\n'));
   });
 
