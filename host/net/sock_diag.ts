@@ -135,13 +135,13 @@ function _request(family: number, ends: SocketEnds): Buffer {
 function _address(family: number, address: string): Buffer {
   const bytes = Buffer.alloc(16);
   if (family === AF_INET) {
-    address.split('.').forEach((part, i) => bytes.writeUInt8(Number(part), i));
+    for (const [i, part] of address.split('.').entries()) bytes.writeUInt8(Number(part), i);
     return bytes;
   }
   const [head = '', tail] = address.split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
   const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
-  groups.forEach((group, i) => bytes.writeUInt16BE(Number.parseInt(group, 16), i * 2));
+  for (const [i, group] of groups.entries()) bytes.writeUInt16BE(Number.parseInt(group, 16), i * 2);
   return bytes;
 }
