@@ -70,7 +70,8 @@ function report(): void {
 describe(`a ${COUNT}-link subscription (${(jsonText.length / 1024).toFixed(0)} KiB as JSON)`, () => {
   bench('parseShareLink on every link', () => {
     const start = performance.now();
-    for (const text of links) parseShareLink(text);
+    // Reading each text once makes the engine join the pieces it was built from.
+    for (const text of links) parseShareLink(text).config.charCodeAt(0);
     timings.parse.push(performance.now() - start);
   });
 

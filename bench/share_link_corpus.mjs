@@ -29,8 +29,9 @@ function parseAll() {
   let accepted = 0;
   for (const link of links) {
     try {
-      parseShareLink(link);
-      accepted++;
+      // Reading the text once makes the engine join the pieces it was built from, work that the
+      // first reader (the tunnel start) would do otherwise.
+      if (parseShareLink(link).config.charCodeAt(0) === 0x7b) accepted++;
     } catch {
       // Refusing is part of the work measured.
     }
