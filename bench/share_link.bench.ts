@@ -1,5 +1,5 @@
 // Run: npx vitest bench --run --project unit bench/share_link.bench.ts
-// Parses a 10,000-link subscription and compares it with JSON.parse of the same amount of text,
+// Parses a 10,000-link subscription and, in the same rounds, JSON.parse of the same amount of text,
 // the cheapest thing any client must do with a subscription of that size. Links as published,
 // with their faults: node bench/share_link_corpus.mjs.
 import { bench, describe } from 'vitest';
@@ -50,37 +50,41 @@ function link(n: number): string {
 
 const links = Array.from({ length: COUNT }, (_, n) => link(n));
 const jsonText = JSON.stringify(links.map((text) => ({ link: text })));
-const timings = { parse: [] as number[], json: [] as number[] };
+const timings = { parse: [] as number[], json: [] as number[], ratio: [] as number[] };
 
 function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[values.length >> 1] ?? Number.NaN;
 }
 
-/** Runs after the second task, when both sets of timings are complete. */
+function timed(work: () => void): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+function parseEvery(): void {
+  // Reading each text once makes the engine join the pieces it was built from.
+  for (const text of links) parseShareLink(text).config.charCodeAt(0);
+}
+
 function report(): void {
   const parseMs = median(timings.parse);
-  const jsonMs = median(timings.json);
   console.log(
     `share links: ${Math.round((COUNT / parseMs) * 1000).toLocaleString('en')} links/s ` +
-      `(${parseMs.toFixed(1)} ms for ${COUNT}); JSON.parse of the same text: ${jsonMs.toFixed(2)} ms; ` +
-      `ratio ${(parseMs / jsonMs).toFixed(1)}`,
+      `(${parseMs.toFixed(1)} ms for ${COUNT}); JSON.parse of the same text: ${median(timings.json).toFixed(2)} ms; ` +
+      `ratio ${median(timings.ratio).toFixed(1)} (median of the ratios measured side by side)`,
   );
 }
 
 describe(`a ${COUNT}-link subscription (${(jsonText.length / 1024).toFixed(0)} KiB as JSON)`, () => {
-  bench('parseShareLink on every link', () => {
-    const start = performance.now();
-    // Reading each text once makes the engine join the pieces it was built from.
-    for (const text of links) parseShareLink(text).config.charCodeAt(0);
-    timings.parse.push(performance.now() - start);
-  });
-
   bench(
-    'JSON.parse of the same text',
+    'parseShareLink on every link, and JSON.parse of the same text beside it',
     () => {
-      const start = performance.now();
-      JSON.parse(jsonText);
-      timings.json.push(performance.now() - start);
+      const parse = timed(parseEvery);
+      const json = timed(() => JSON.parse(jsonText));
+      timings.parse.push(parse);
+      timings.json.push(json);
+      timings.ratio.push(parse / json);
     },
     { teardown: report },
   );
