@@ -108,6 +108,19 @@ describe('the diagnostic page on the demo services', () => {
     await expect.poll(() => screen.connect.innerText()).toBe('Подключить');
   });
 
+  it('in system-VPN mode sends its probes through the tunnel too', async () => {
+    const screen = diagnostic(page);
+    await screen.modeSwitch.click();
+    await expect.poll(() => page.getByText('Режим: системный VPN').isVisible()).toBe(true);
+    await screen.chips.nth(2).click();
+    await expect.poll(() => screen.row('Exit IP').innerText(), { timeout: 15_000 }).toBe('127.0.0.4');
+    // Toggling back while connected disconnects first.
+    await screen.modeSwitch.click();
+    await expect.poll(() => page.getByText('Режим: HTTP/SOCKS proxy').isVisible()).toBe(true);
+    expect(await screen.connect.innerText()).toBe('Подключить');
+    expect(await screen.row('Exit IP').innerText()).toBe('—');
+  });
+
   it('copies the whole log and confirms', async () => {
     const screen = diagnostic(page);
     await screen.logsToggle.click();
