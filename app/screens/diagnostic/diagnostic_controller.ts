@@ -6,6 +6,7 @@ import type { TunnelPlugin } from '../../platform/tunnel_plugin.js';
 import { ChangeNotifier } from '../../providers/change_notifier.js';
 import { buildSettings } from '../../settings.js';
 import { type _ProbeResult, cutUnits, logTime, resultLogLine, shortLabel } from './labels.js';
+import { PageClosed, PageWaits, pause } from './page_waits.js';
 import {
   DiagTimings,
   isWhitelisted,
@@ -31,14 +32,6 @@ const NO_VALUE = '—';
 const FAILED_IP = 'fail';
 
 const debug = createLogger('DiagnosticScreen');
-
-/** Ends what only a closed page would have used: a wait for the first exit probe. */
-class PageClosed extends Error {
-  constructor() {
-    super('The diagnostic page was closed');
-    this.name = 'PageClosed';
-  }
-}
 
 export interface DiagnosticDeps {
   platform?: Platform;
@@ -94,7 +87,7 @@ export class _DiagnosticScreenState extends ChangeNotifier {
   private _snackId = 0;
   /** Changes whenever the tunnel is stopped or started, so a probe of an earlier one is dropped. */
   private _tunnelEpoch = 0;
-  private readonly _waits = new Set<{ timer: ReturnType<typeof setTimeout>; reject: (e: Error) => void }>();
+  private readonly _waits = new PageWaits();
 
   constructor(deps: DiagnosticDeps = {}) {
     super();
@@ -124,11 +117,7 @@ export class _DiagnosticScreenState extends ChangeNotifier {
     if (this._closed) return;
     this._closed = true;
     this._cancelLiveTimer();
-    for (const wait of this._waits) {
-      clearTimeout(wait.timer);
-      wait.reject(new PageClosed());
-    }
-    this._waits.clear();
+    this._waits.close();
     super.dispose();
   }
 
@@ -293,7 +282,7 @@ export class _DiagnosticScreenState extends ChangeNotifier {
       if (this.connected) {
         await plugin.stop();
         this._tunnelDown();
-        await this._sleep(DiagTimings.restartPause);
+        await pause(DiagTimings.restartPause);
       }
       // An auto-test cut short by closing the page starts nothing more.
       if (forAutoTest && this._closed) return;
@@ -314,7 +303,7 @@ export class _DiagnosticScreenState extends ChangeNotifier {
       this._log(`  started ${proxyMode ? 'proxy' : 'VPN'}`);
       if (this._closed) return;
       this._startLiveStats();
-      await this._pageWait(DiagTimings.firstExitProbe);
+      await this._waits.wait(DiagTimings.firstExitProbe);
       await this._probeExitIp();
     } catch (error) {
       if (!(error instanceof PageClosed)) this._log(`  connect failed: ${errorText(error)}`);
@@ -428,25 +417,5 @@ export class _DiagnosticScreenState extends ChangeNotifier {
   private _cancelLiveTimer(): void {
     if (this.liveTimer !== undefined) clearInterval(this.liveTimer);
     this.liveTimer = undefined;
-  }
-
-  /** A pause that belongs to bringing a tunnel up; it runs out even after the page closed. */
-  private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  }
-
-  /** A wait that only serves the page: closing the page ends it with `PageClosed`. */
-  private _pageWait(ms: number): Promise<void> {
-    if (this._closed) return Promise.reject(new PageClosed());
-    return new Promise((resolve, reject) => {
-      const wait = {
-        timer: setTimeout(() => {
-          this._waits.delete(wait);
-          resolve();
-        }, ms),
-        reject,
-      };
-      this._waits.add(wait);
-    });
   }
 }
