@@ -48,13 +48,12 @@ export const ProfileChips = memo(function ProfileChips({
   const complete = count >= profiles.length;
   useEffect(() => {
     if (complete) return;
+    // Each drawn batch asks for the next frame.
+    const next = Math.min(profiles.length, count + CHIPS_PER_FRAME);
     const frame = requestAnimationFrame(() =>
-      setDrawn((d) =>
-        d.list === profiles ? { ...d, count: Math.min(profiles.length, d.count + CHIPS_PER_FRAME) } : d,
-      ),
+      setDrawn((d) => (d.list === profiles && d.count === count ? { ...d, count: next } : d)),
     );
     return () => cancelAnimationFrame(frame);
-    // Each drawn batch asks for the next frame.
   }, [complete, count, profiles]);
 
   const onClick = (event: MouseEvent<HTMLElement>): void => {
