@@ -102,6 +102,11 @@ async function runHost(body: string): Promise<{ child: ChildProcess; output: Rec
   return { child, output: JSON.parse(report()!) };
 }
 
+/** Waits for `child` to end; it may have ended already, before anyone listened. */
+async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+}
+
 /** Whether a process runs (a zombie has ended: it holds no port any more). */
 function alive(pid: number): boolean {
   try {
@@ -125,7 +130,7 @@ describe('cores of a killed host', () => {
     expect(cores).toHaveLength(1);
     expect(await acceptsConnections(10807)).toBe(true);
     child.kill('SIGKILL');
-    await once(child, 'exit');
+    await ended(child);
     await expect.poll(() => cores.filter(alive), { timeout: 2_000 }).toEqual([]);
     await expect.poll(() => acceptsConnections(10807)).toBe(false);
   });
@@ -154,7 +159,7 @@ describe('cores of a killed host', () => {
       records.recordCore(${stale.pid}, ${JSON.stringify(core.command)});
       print({ recorded: true });
     `);
-    await once(child, 'exit');
+    await ended(child);
     const dir = join(stateDir, 'reveviv');
     const record = (pid: number, fields: Record<string, unknown>) =>
       writeFileSync(

@@ -164,10 +164,15 @@ async function waitGone(pid: number): Promise<void> {
   }
 }
 
+/**
+ * A zombie whose threads have all ended: only then are its files, its ports among them,
+ * closed. The leading thread of a killed core turns zombie before the others are gone.
+ */
 function isZombie(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+    if (stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z') return false;
+    return readdirSync(`/proc/${pid}/task`).length <= 1;
   } catch {
     return true;
   }
