@@ -58,7 +58,12 @@ function _marked(state: unknown): number {
  * action (a phone's back button, the browser's back) closes the top page like its back arrow.
  */
 export function Navigator({ children }: { children: ReactNode }): ReactNode {
-  const [stack] = useState(() => new PageStack());
+  const [stack] = useState(() => {
+    // After a reload the pages are gone but the history entry still counts them: it is the
+    // base now, or the first back would land on an entry of the same depth and close nothing.
+    if (_marked(window.history.state) !== 0) window.history.replaceState({ revevivPages: 0 }, '');
+    return new PageStack();
+  });
   const [navigation] = useState<Navigation>(() => ({
     push(node) {
       const page = stack.push(node);

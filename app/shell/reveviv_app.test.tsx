@@ -160,6 +160,15 @@ describe('ReveVivApp', () => {
   });
 });
 
+describe('Navigator after a reload', () => {
+  it('takes the history entry it finds as its base, so that the first back closes the page', async () => {
+    // A reload with a page open leaves the entry counting that page, which is gone.
+    window.history.replaceState({ revevivPages: 1 }, '');
+    await _mount();
+    expect(window.history.state).toEqual({ revevivPages: 0 });
+  });
+});
+
 describe('HomeScreen notices', () => {
   const notice = () => document.querySelector('[data-testid="notice"]');
   const snacks = () =>
