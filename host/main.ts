@@ -6,7 +6,7 @@ import { createLogger } from '../app/common/logger.js';
 import { type BridgeServer, startBridgeServer } from './bridge/server.js';
 import { DEVICE_SETTING, loadDeviceModel } from './channels/device_setting.js';
 import { DEMO_TOKEN } from './demo/config_server.js';
-import { type DemoServices, startDemoServices } from './demo/demo_services.js';
+import { DEMO_PROBE_HOST, type DemoServices, startDemoServices } from './demo/demo_services.js';
 import { startDemoOrvelServer } from './demo/orvel_server.js';
 import { type DemoVlessServer, startDemoVlessServer } from './demo/vless_server.js';
 import { HostHttpClient } from './net/http_client.js';
@@ -27,10 +27,10 @@ export const PLACEHOLDER_VLESS_LINK =
 
 /**
  * The tunnel's configurations send loopback addresses direct, so a delay check aimed at
- * 127.0.0.1 would never cross the demo VLESS server. A name only that server can resolve
+ * 127.0.0.1 would never cross the demo VLESS server. A name only the demo servers resolve
  * makes the demo's ping measure the whole path.
  */
-export const DEMO_CHECK_HOST = 'connectivity.reveviv.test';
+export const DEMO_CHECK_HOST = DEMO_PROBE_HOST;
 
 function acrossTheServer(checkUrl: string): string {
   const url = new URL(checkUrl);
@@ -98,7 +98,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           `ReveVIV: the demo VLESS server did not start (${(error as Error).message}); connecting will fail.`,
         );
       }
-      demo = await startDemoServices({ vlessLink: vless?.link ?? PLACEHOLDER_VLESS_LINK });
+      demo = await startDemoServices({
+        vlessLink: vless?.link ?? PLACEHOLDER_VLESS_LINK,
+        ...(options.coreCommand ? { coreCommand: options.coreCommand } : {}),
+      });
       stops.push(() => demo!.stop());
       try {
         const server = await startDemoOrvelServer();

@@ -87,7 +87,8 @@ export function Navigator({ children }: { children: ReactNode }): ReactNode {
   return (
     <NavigationContext.Provider value={navigation}>
       <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-        <div inert={pages.length > 0} style={{ height: '100%' }}>
+        {/* Its own stacking context: whatever the screen layers inside stays below the pages. */}
+        <div inert={pages.length > 0} style={{ height: '100%', isolation: 'isolate' }}>
           {children}
         </div>
         {pages.map((page, index) => (
