@@ -10,7 +10,7 @@ import { AppColors } from './theme/palette.js';
 export { AppRouter, ReveVivApp };
 
 /** Builds and installs the platform bundle of this build. */
-async function composePlatform(): Promise<Platform> {
+async function _composePlatform(): Promise<Platform> {
   const query = new URLSearchParams(window.location.search);
   if (import.meta.env.DEV && query.has('fake')) {
     const { createDevPlatform } = await import('./shell/dev_platform.js');
@@ -27,7 +27,7 @@ export async function main(): Promise<Root | undefined> {
     return undefined;
   }
   probePreferenceStore();
-  const platform = await composePlatform();
+  const platform = await _composePlatform();
   installPlatform(platform);
   // Neither call may hold up the first frame; each reports what the browser cannot do.
   void platform.systemChrome.lockPortraitUp();

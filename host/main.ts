@@ -32,7 +32,7 @@ export const PLACEHOLDER_VLESS_LINK =
  */
 export const DEMO_CHECK_HOST = DEMO_PROBE_HOST;
 
-function acrossTheServer(checkUrl: string): string {
+function _acrossTheServer(checkUrl: string): string {
   const url = new URL(checkUrl);
   url.hostname = DEMO_CHECK_HOST;
   return url.toString();
@@ -114,7 +114,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
     const tunnel: TunnelService = createTunnelService({
       permissionGranted: () => device.model.vpnPermissionGranted,
-      ...(demo ? { delayCheckUrl: acrossTheServer(demo.delayCheckUrl) } : {}),
+      ...(demo ? { delayCheckUrl: _acrossTheServer(demo.delayCheckUrl) } : {}),
       ...(options.coreCommand ? { coreCommand: options.coreCommand } : {}),
     });
     stops.push(() => tunnel.dispose());
@@ -176,7 +176,7 @@ const USAGE = `usage: node build/host/main.js [--demo]
 
 settings: ${PORT_SETTING} (default ${DEFAULT_PORT}), ${DEVICE_SETTING} (device model JSON or a file)`;
 
-async function main(argv: readonly string[]): Promise<void> {
+async function _main(argv: readonly string[]): Promise<void> {
   const args = new Set(argv);
   if (args.has('--help') || args.has('-h')) {
     console.log(USAGE);
@@ -246,7 +246,7 @@ async function main(argv: readonly string[]): Promise<void> {
   });
 }
 
-function isEntryPoint(): boolean {
+function _isEntryPoint(): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
   try {
@@ -256,4 +256,4 @@ function isEntryPoint(): boolean {
   }
 }
 
-if (isEntryPoint()) void main(process.argv.slice(2));
+if (_isEntryPoint()) void _main(process.argv.slice(2));

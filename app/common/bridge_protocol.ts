@@ -66,19 +66,19 @@ export class BridgeException extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+function _isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isId(value: unknown): value is number {
+function _isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 /** The request in `value`, or undefined when it is not one. */
 export function asRequest(value: unknown): BridgeRequest | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!_isRecord(value)) return undefined;
   const { id, seam, method, args } = value;
-  if (!isId(id) || typeof seam !== 'string' || typeof method !== 'string' || !Array.isArray(args)) {
+  if (!_isId(id) || typeof seam !== 'string' || typeof method !== 'string' || !Array.isArray(args)) {
     return undefined;
   }
   return { id, seam, method, args };
@@ -88,13 +88,13 @@ export function asRequest(value: unknown): BridgeRequest | undefined {
 export function asHostMessage(
   value: unknown,
 ): { type: 'response'; response: BridgeResponse } | { type: 'event'; event: BridgeEvent } | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!_isRecord(value)) return undefined;
   if (typeof value.stream === 'string' && 'event' in value) {
     return { type: 'event', event: { stream: value.stream, event: value.event } };
   }
-  if (!isId(value.id)) return undefined;
+  if (!_isId(value.id)) return undefined;
   if ('err' in value) {
-    return { type: 'response', response: { id: value.id, err: asErrorPayload(value.err) } };
+    return { type: 'response', response: { id: value.id, err: _asErrorPayload(value.err) } };
   }
   if ('ok' in value) return { type: 'response', response: { id: value.id, ok: value.ok } };
   return undefined;
@@ -109,8 +109,8 @@ const KINDS: ReadonlySet<string> = new Set<BridgeErrorKind>([
   'error',
 ]);
 
-function asErrorPayload(value: unknown): BridgeErrorPayload {
-  if (!isRecord(value) || typeof value.kind !== 'string' || !KINDS.has(value.kind)) {
+function _asErrorPayload(value: unknown): BridgeErrorPayload {
+  if (!_isRecord(value) || typeof value.kind !== 'string' || !KINDS.has(value.kind)) {
     return { kind: 'bridge', message: 'Bridge error response is malformed' };
   }
   const payload: BridgeErrorPayload = {

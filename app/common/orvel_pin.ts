@@ -23,7 +23,7 @@ export function fingerprintOfKey(publicKey: Uint8Array): string {
   return toHex(sha256(publicKey).subarray(0, ORVEL_FP_BYTES));
 }
 
-function hexBytes(text: string): Uint8Array {
+function _hexBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length / 2);
   for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
   return bytes;
@@ -40,7 +40,7 @@ export function pinOf(uri: {
   if (uri.pubkey !== undefined) {
     if (!PUBKEY.test(uri.pubkey)) throw new FormatException('pubkey must be 64 hex digits');
     const text = uri.pubkey.toLowerCase();
-    return { text, kind: 'pubkey', fingerprint: fingerprintOfKey(hexBytes(text)) };
+    return { text, kind: 'pubkey', fingerprint: fingerprintOfKey(_hexBytes(text)) };
   }
   if (uri.fp !== undefined) {
     if (!FINGERPRINT.test(uri.fp)) throw new FormatException('fp must be 16 hex digits');

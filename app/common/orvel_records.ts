@@ -110,15 +110,15 @@ export class OrvelEchoResult {
   }
 }
 
-function isUint32(value: unknown): value is number {
+function _isUint32(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffff_ffff;
 }
 
-function isCount(value: unknown): value is number {
+function _isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-function isFingerprint(value: unknown): value is Uint8Array {
+function _isFingerprint(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array && value.length === ORVEL_FP_BYTES;
 }
 
@@ -126,24 +126,24 @@ function isFingerprint(value: unknown): value is Uint8Array {
 export function handshakeResultFrom(value: unknown): OrvelHandshakeResult | undefined {
   if (!isJsonObject(value)) return undefined;
   const { handshakeMs, serverFp } = value;
-  if (!isUint32(handshakeMs) || !isFingerprint(serverFp)) return undefined;
+  if (!_isUint32(handshakeMs) || !_isFingerprint(serverFp)) return undefined;
   return new OrvelHandshakeResult({ handshakeMs, serverFp });
 }
 
 export function burstResultFrom(value: unknown): OrvelBurstResult | undefined {
   if (!isJsonObject(value)) return undefined;
   const { handshakeMs, totalMs, roundTrips, bytes, serverFp } = value;
-  if (!isUint32(handshakeMs) || !isUint32(totalMs) || !isUint32(roundTrips)) return undefined;
-  if (!isCount(bytes) || !isFingerprint(serverFp)) return undefined;
+  if (!_isUint32(handshakeMs) || !_isUint32(totalMs) || !_isUint32(roundTrips)) return undefined;
+  if (!_isCount(bytes) || !_isFingerprint(serverFp)) return undefined;
   return new OrvelBurstResult({ handshakeMs, totalMs, roundTrips, bytes, serverFp });
 }
 
 export function echoResultFrom(value: unknown): OrvelEchoResult | undefined {
   if (!isJsonObject(value)) return undefined;
   const { reply, handshakeMs, serverFp } = value;
-  if (!(reply instanceof Uint8Array) || reply.length > ORVEL_REPLY_CAPACITY || !isUint32(handshakeMs)) {
+  if (!(reply instanceof Uint8Array) || reply.length > ORVEL_REPLY_CAPACITY || !_isUint32(handshakeMs)) {
     return undefined;
   }
-  if (serverFp !== undefined && serverFp !== null && !isFingerprint(serverFp)) return undefined;
+  if (serverFp !== undefined && serverFp !== null && !_isFingerprint(serverFp)) return undefined;
   return new OrvelEchoResult({ reply, handshakeMs, serverFp: serverFp ?? undefined });
 }

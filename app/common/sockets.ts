@@ -20,10 +20,10 @@ const HEX_GROUP = /^[0-9a-fA-F]{1,4}$/;
 /** 4 or 6 for an address literal (IPv6 without brackets or zone), 0 for anything else. */
 export function ipFamily(text: string): 0 | 4 | 6 {
   if (IPV4.test(text)) return 4;
-  return isIpv6(text) ? 6 : 0;
+  return _isIpv6(text) ? 6 : 0;
 }
 
-function isIpv6(text: string): boolean {
+function _isIpv6(text: string): boolean {
   const halves = text.split('::');
   if (halves.length > 2) return false;
   const groups = halves.map((half) => (half === '' ? [] : half.split(':')));

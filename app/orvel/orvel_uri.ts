@@ -47,36 +47,36 @@ export class OrvelUri {
     // A port of 0 is this scheme's default port, which a standard parser drops.
     const port = typeof parts.port === 'number' ? parts.port : 0;
     if (host === '' || port === 0) throw new FormatException(MISSING_HOST_PORT);
-    const query = queryValues(parts.query);
+    const query = _queryValues(parts.query);
     return new OrvelUri({
       user: parts.userinfo ?? '',
       host,
       port,
-      ...optional('pubkey', query.get('pubkey')),
-      ...optional('fp', query.get('fp')),
+      ..._optional('pubkey', query.get('pubkey')),
+      ..._optional('fp', query.get('fp')),
     });
   }
 }
 
-function optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {
+function _optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {
   return value === undefined ? {} : ({ [key]: value } as Record<K, string>);
 }
 
 /** The first value of each key, left out when empty; "+" stays a plus (this is no form encoding). */
-function queryValues(query: string | undefined): Map<string, string> {
+function _queryValues(query: string | undefined): Map<string, string> {
   const values = new Map<string, string>();
   if (!query) return values;
   for (const pair of query.split('&')) {
     const equals = pair.indexOf('=');
-    const key = decode(equals < 0 ? pair : pair.slice(0, equals));
-    const value = equals < 0 ? '' : decode(pair.slice(equals + 1));
+    const key = _decode(equals < 0 ? pair : pair.slice(0, equals));
+    const value = equals < 0 ? '' : _decode(pair.slice(equals + 1));
     if (!values.has(key)) values.set(key, value);
   }
   for (const [key, value] of values) if (value === '') values.delete(key);
   return values;
 }
 
-function decode(text: string): string {
+function _decode(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {

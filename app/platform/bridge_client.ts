@@ -110,7 +110,7 @@ export class BridgeClient implements BridgeTransport {
       emitter = new Emitter<unknown>();
       this._streams.set(name, emitter);
     }
-    return guarded(emitter);
+    return _guarded(emitter);
   }
 
   /** Closes the connection for good; every waiting call fails. */
@@ -274,7 +274,7 @@ export class BridgeClient implements BridgeTransport {
 }
 
 /** A listener's failure must neither break the frame loop nor keep the event from the others. */
-function guarded<T>(emitter: Emitter<T>): Stream<T> {
+function _guarded<T>(emitter: Emitter<T>): Stream<T> {
   return {
     listen: (listener) =>
       emitter.listen((event) => {

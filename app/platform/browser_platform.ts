@@ -24,7 +24,7 @@ export interface BrowserPlatformOptions {
  * in it) still loads, and every bridge call fails with a clear error.
  */
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
-  const bridge = openBridge();
+  const bridge = _openBridge();
   const channels = new Map<string, PlatformChannel>();
   return {
     preferences: new CapacitorPreferenceStoreProvider(),
@@ -48,7 +48,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   };
 }
 
-function openBridge(): BridgeTransport {
+function _openBridge(): BridgeTransport {
   const secret = hostBridgeSecret();
   if (!secret) return new UnavailableBridge();
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';

@@ -15,11 +15,11 @@ export class BridgeHttpClient implements HttpClient {
     // Only the fields that are set, so the host sees exactly what the caller asked for.
     const sent: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(request)) if (value !== undefined) sent[key] = value;
-    return asResponse(await this._bridge.call(SEAM_HTTP, 'request', [sent]));
+    return _asResponse(await this._bridge.call(SEAM_HTTP, 'request', [sent]));
   }
 }
 
-function asResponse(value: unknown): HttpResponse {
+function _asResponse(value: unknown): HttpResponse {
   if (typeof value === 'object' && value !== null) {
     const { status, headers, body } = value as Record<string, unknown>;
     if (

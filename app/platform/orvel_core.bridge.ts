@@ -9,14 +9,14 @@ import type {
   Socks5Handle,
 } from './orvel_core.js';
 
-function checked<T>(value: T | undefined, what: string): T {
+function _checked<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new BridgeException(`The host sent a malformed ORVEL ${what}`);
   return value;
 }
 
-function asHandle(value: unknown): Socks5Handle | null {
+function _asHandle(value: unknown): Socks5Handle | null {
   if (value === null) return null;
-  return checked(typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined, 'handle');
+  return _checked(typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined, 'handle');
 }
 
 /** The core the desktop host loads; every call is one bridge round trip. */
@@ -28,11 +28,11 @@ export class BridgeOrvelCore implements OrvelCore {
   }
 
   async socks5Start(hostPort: string, pin?: string): Promise<Socks5Handle | null> {
-    return asHandle(await this._bridge.call(SEAM_ORVEL, 'socks5Start', [hostPort, pin ?? null]));
+    return _asHandle(await this._bridge.call(SEAM_ORVEL, 'socks5Start', [hostPort, pin ?? null]));
   }
 
   async socks5StartMux(hostPort: string, pin?: string): Promise<Socks5Handle | null> {
-    return asHandle(await this._bridge.call(SEAM_ORVEL, 'socks5StartMux', [hostPort, pin ?? null]));
+    return _asHandle(await this._bridge.call(SEAM_ORVEL, 'socks5StartMux', [hostPort, pin ?? null]));
   }
 
   async socks5Stop(handle: Socks5Handle | null): Promise<void> {
@@ -42,7 +42,7 @@ export class BridgeOrvelCore implements OrvelCore {
 
   async handshakeOnly(hostPort: string, timeoutMs: number): Promise<OrvelHandshakeResult> {
     const result = await this._bridge.call(SEAM_ORVEL, 'handshakeOnly', [hostPort, timeoutMs]);
-    return checked(handshakeResultFrom(result), 'handshake result');
+    return _checked(handshakeResultFrom(result), 'handshake result');
   }
 
   async burst(
@@ -52,7 +52,7 @@ export class BridgeOrvelCore implements OrvelCore {
     timeoutMs: number,
   ): Promise<OrvelBurstResult> {
     const result = await this._bridge.call(SEAM_ORVEL, 'burst', [hostPort, payloadBytes, count, timeoutMs]);
-    return checked(burstResultFrom(result), 'burst result');
+    return _checked(burstResultFrom(result), 'burst result');
   }
 
   async oneShotEcho(
@@ -67,6 +67,6 @@ export class BridgeOrvelCore implements OrvelCore {
       timeoutMs,
       pin ?? null,
     ]);
-    return checked(echoResultFrom(result), 'echo result');
+    return _checked(echoResultFrom(result), 'echo result');
   }
 }

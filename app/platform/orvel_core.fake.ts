@@ -18,12 +18,12 @@ export interface FakeSocks5Bridge {
   pin: string | undefined;
 }
 
-function hostOf(hostPort: string): string {
+function _hostOf(hostPort: string): string {
   const colon = hostPort.lastIndexOf(':');
   return (colon < 0 ? hostPort : hostPort.slice(0, colon)).replace(/^\[|\]$/g, '').toLowerCase();
 }
 
-function fpBytes(): Uint8Array {
+function _fpBytes(): Uint8Array {
   return Uint8Array.from(FAKE_ORVEL_FP.match(/../g)!, (pair) => Number.parseInt(pair, 16));
 }
 
@@ -60,7 +60,7 @@ export class FakeOrvelCore implements OrvelCore {
 
   async handshakeOnly(hostPort: string, _timeoutMs: number): Promise<OrvelHandshakeResult> {
     await this._enter('handshakeOnly', hostPort);
-    return new OrvelHandshakeResult({ handshakeMs: this.handshakeMs, serverFp: fpBytes() });
+    return new OrvelHandshakeResult({ handshakeMs: this.handshakeMs, serverFp: _fpBytes() });
   }
 
   async burst(
@@ -75,7 +75,7 @@ export class FakeOrvelCore implements OrvelCore {
       totalMs: this.handshakeMs + count,
       roundTrips: count,
       bytes: 2 * payloadBytes * count,
-      serverFp: fpBytes(),
+      serverFp: _fpBytes(),
     });
   }
 
@@ -88,7 +88,7 @@ export class FakeOrvelCore implements OrvelCore {
     await this._enter('oneShotEcho', hostPort);
     if (pin === undefined) return new OrvelEchoResult({ reply: payload, handshakeMs: this.handshakeMs });
     if (!this._pinMatches(pin)) throw OrvelFfiException.fromCode(ORVEL_ERR_PIN);
-    return new OrvelEchoResult({ reply: payload, handshakeMs: this.handshakeMs, serverFp: fpBytes() });
+    return new OrvelEchoResult({ reply: payload, handshakeMs: this.handshakeMs, serverFp: _fpBytes() });
   }
 
   private async _start(
@@ -99,8 +99,8 @@ export class FakeOrvelCore implements OrvelCore {
   ): Promise<Socks5Handle | null> {
     this.calls.push(`${name} ${hostPort}`);
     await this._wait();
-    const host = hostOf(hostPort);
-    if (host === FAKE_ORVEL_BROKEN) throw brokenCore();
+    const host = _hostOf(hostPort);
+    if (host === FAKE_ORVEL_BROKEN) throw _brokenCore();
     if (host === FAKE_ORVEL_UNREACHABLE || this.bridges.size > 0) return null;
     if (pin !== undefined && !this._pinMatches(pin)) return null;
     const handle = this._nextHandle++;
@@ -111,8 +111,8 @@ export class FakeOrvelCore implements OrvelCore {
   private async _enter(name: string, hostPort: string): Promise<void> {
     this.calls.push(`${name} ${hostPort}`);
     await this._wait();
-    const host = hostOf(hostPort);
-    if (host === FAKE_ORVEL_BROKEN) throw brokenCore();
+    const host = _hostOf(hostPort);
+    if (host === FAKE_ORVEL_BROKEN) throw _brokenCore();
     if (host === FAKE_ORVEL_UNREACHABLE) throw OrvelFfiException.fromCode(ORVEL_ERR_GENERIC);
   }
 
@@ -126,6 +126,6 @@ export class FakeOrvelCore implements OrvelCore {
   }
 }
 
-function brokenCore(): Error {
+function _brokenCore(): Error {
   return new Error('liborvel_core.so: Failed to load shared library: cannot open shared object file');
 }

@@ -11,7 +11,7 @@ export interface BrowserDisplay {
   orientation: { lock?: (orientation: string) => Promise<void> } | undefined;
 }
 
-function currentDisplay(): BrowserDisplay {
+function _currentDisplay(): BrowserDisplay {
   return {
     document,
     orientation: (globalThis.screen?.orientation as BrowserDisplay['orientation']) ?? undefined,
@@ -26,7 +26,7 @@ function currentDisplay(): BrowserDisplay {
 export class BrowserSystemChrome implements SystemChrome {
   private readonly _display: () => BrowserDisplay;
 
-  constructor(display: () => BrowserDisplay = currentDisplay) {
+  constructor(display: () => BrowserDisplay = _currentDisplay) {
     this._display = display;
   }
 
@@ -46,16 +46,16 @@ export class BrowserSystemChrome implements SystemChrome {
 
   async setSystemBarStyle(style: SystemBarStyle): Promise<void> {
     const doc = this._display().document;
-    setMeta(doc, 'theme-color', style.navigationBarColor);
+    _setMeta(doc, 'theme-color', style.navigationBarColor);
     // Light bar icons go with a dark page; the browser picks its bar contrast from this.
-    setMeta(doc, 'color-scheme', style.statusBarIconsLight ? 'dark' : 'light');
+    _setMeta(doc, 'color-scheme', style.statusBarIconsLight ? 'dark' : 'light');
     if (style.statusBarColor === 'transparent') {
       log.debug('a transparent status bar is not available in a browser; using theme-color');
     }
   }
 }
 
-function setMeta(doc: BrowserDisplay['document'], name: string, content: string): void {
+function _setMeta(doc: BrowserDisplay['document'], name: string, content: string): void {
   let meta = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
   if (!meta) {
     meta = doc.createElement('meta');

@@ -46,11 +46,11 @@ export function upgradeRefusal(request: IncomingMessage, expected: Expected): st
   if (!offered.includes(BRIDGE_PROTOCOL)) return 'no bridge protocol';
   const secrets = offered.filter((token) => token.startsWith(BRIDGE_SECRET_PREFIX));
   if (secrets.length !== 1) return 'missing secret';
-  if (!sameSecret(secrets[0]!.slice(BRIDGE_SECRET_PREFIX.length), expected.secret)) return 'bad secret';
+  if (!_sameSecret(secrets[0]!.slice(BRIDGE_SECRET_PREFIX.length), expected.secret)) return 'bad secret';
   return undefined;
 }
 
-function sameSecret(given: string, secret: string): boolean {
+function _sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given, 'utf8');
   const b = Buffer.from(secret, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);

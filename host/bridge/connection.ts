@@ -38,12 +38,12 @@ export function serveConnection(socket: WebSocket, table: SeamTable): void {
     if (socket.readyState === WebSocket.OPEN) socket.resume();
     const held = [...heldEvents];
     heldEvents.clear();
-    for (const [name, event] of held) send(outbox, { stream: name, event } satisfies BridgeEvent);
+    for (const [name, event] of held) _send(outbox, { stream: name, event } satisfies BridgeEvent);
   });
   const subscriptions = [...table.streams].map(([name, stream]) =>
     stream.listen((event) => {
       if (outbox.congested) heldEvents.set(name, event);
-      else send(outbox, { stream: name, event } satisfies BridgeEvent);
+      else _send(outbox, { stream: name, event } satisfies BridgeEvent);
     }),
   );
   socket.on('close', () => {
@@ -59,7 +59,7 @@ export function serveConnection(socket: WebSocket, table: SeamTable): void {
     }
     let decoded: unknown;
     try {
-      decoded = decodeMessage(toBytes(data));
+      decoded = decodeMessage(_toBytes(data));
     } catch {
       socket.close(1007, 'malformed message');
       return;
@@ -68,12 +68,12 @@ export function serveConnection(socket: WebSocket, table: SeamTable): void {
     if (!request) {
       const id = (decoded as { id?: unknown } | null)?.id;
       if (typeof id === 'number' && Number.isSafeInteger(id)) {
-        reply(outbox, id, new BridgeException('Bridge request is malformed'));
+        _reply(outbox, id, new BridgeException('Bridge request is malformed'));
       } else socket.close(1008, 'malformed request');
       return;
     }
     if (inFlight >= MAX_CALLS_IN_FLIGHT) {
-      reply(
+      _reply(
         outbox,
         request.id,
         new BridgeException(`Too many bridge calls in flight (${MAX_CALLS_IN_FLIGHT})`),
@@ -86,11 +86,11 @@ export function serveConnection(socket: WebSocket, table: SeamTable): void {
     const settle = (): void => {
       for (const work of answered.splice(0)) work();
     };
-    void runInCall(scope, () => run(table, request))
+    void runInCall(scope, () => _run(table, request))
       .then(
         (value) =>
-          send(outbox, { id: request.id, ok: value ?? null } satisfies BridgeResponse, request, settle),
-        (error: unknown) => reply(outbox, request.id, error, settle),
+          _send(outbox, { id: request.id, ok: value ?? null } satisfies BridgeResponse, request, settle),
+        (error: unknown) => _reply(outbox, request.id, error, settle),
       )
       .finally(() => {
         inFlight--;
@@ -98,22 +98,22 @@ export function serveConnection(socket: WebSocket, table: SeamTable): void {
   });
 }
 
-async function run(table: SeamTable, request: BridgeRequest): Promise<unknown> {
+async function _run(table: SeamTable, request: BridgeRequest): Promise<unknown> {
   const seam = table.seams.get(request.seam);
-  if (!seam) throw new BridgeException(`Unknown seam ${quote(request.seam)}`);
+  if (!seam) throw new BridgeException(`Unknown seam ${_quote(request.seam)}`);
   // Own properties only: "constructor", "__proto__" and the like are not methods of a seam.
   const method = Object.hasOwn(seam, request.method) ? seam[request.method] : undefined;
   if (typeof method !== 'function') {
-    throw new BridgeException(`Unknown method ${quote(request.seam)}.${quote(request.method)}`);
+    throw new BridgeException(`Unknown method ${_quote(request.seam)}.${_quote(request.method)}`);
   }
   return method.apply(seam, request.args);
 }
 
-function reply(outbox: Outbox, id: number, error: unknown, done?: () => void): void {
-  send(outbox, { id, err: encodeError(error) } satisfies BridgeResponse, undefined, done);
+function _reply(outbox: Outbox, id: number, error: unknown, done?: () => void): void {
+  _send(outbox, { id, err: encodeError(error) } satisfies BridgeResponse, undefined, done);
 }
 
-function send(
+function _send(
   outbox: Outbox,
   message: BridgeResponse | BridgeEvent,
   request?: BridgeRequest,
@@ -125,7 +125,7 @@ function send(
   } catch (error) {
     log.debug(`cannot encode a message: ${(error as Error).message}`);
     if (request) {
-      reply(
+      _reply(
         outbox,
         request.id,
         new BridgeException(`The result of ${request.seam}.${request.method} cannot be sent`),
@@ -137,13 +137,13 @@ function send(
   outbox.send(bytes, done);
 }
 
-function toBytes(data: RawData): Uint8Array {
+function _toBytes(data: RawData): Uint8Array {
   if (Array.isArray(data)) return Buffer.concat(data);
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return data;
 }
 
 // Names come from the page: keep them short in messages.
-function quote(name: string): string {
+function _quote(name: string): string {
   return JSON.stringify(name.length > 64 ? `${name.slice(0, 64)}…` : name);
 }

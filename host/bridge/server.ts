@@ -52,7 +52,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const current = expected!;
-    const port = portOf(server);
+    const port = _portOf(server);
     void isOwnUsersConnection(request.socket).then((own) => {
       if (!own) {
         log.debug('refused a page request from another user or an unknown owner');
@@ -96,7 +96,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       resolve();
     });
   });
-  const port = portOf(server);
+  const port = _portOf(server);
   expected = expectedFor(port, secret);
   log.debug(`listening on 127.0.0.1:${port}`);
 
@@ -117,6 +117,6 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 }
 
-function portOf(server: Server): number {
+function _portOf(server: Server): number {
   return (server.address() as AddressInfo).port;
 }

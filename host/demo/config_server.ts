@@ -40,7 +40,7 @@ export function startDemoConfigServer(options: DemoConfigServerOptions): Promise
   };
   return startLoopbackServer((_request, response, url) => {
     if (url.pathname === '/api/config') {
-      if (!sameToken(url.searchParams.get('token') ?? '')) {
+      if (!_sameToken(url.searchParams.get('token') ?? '')) {
         sendJson(response, 401, { detail: 'Неверный или просроченный токен' });
         return;
       }
@@ -70,7 +70,7 @@ export function startDemoConfigServer(options: DemoConfigServerOptions): Promise
   }, options.port);
 }
 
-function sameToken(token: string): boolean {
+function _sameToken(token: string): boolean {
   const given = Buffer.from(token, 'utf8');
   const known = Buffer.from(DEMO_TOKEN, 'utf8');
   return given.length === known.length && timingSafeEqual(given, known);

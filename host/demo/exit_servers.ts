@@ -44,7 +44,7 @@ export async function startDemoExitServers(options: DemoExitServersOptions): Pro
   const uuid = randomUUID();
   const placed: { exit: DemoExit; port: number }[] = [];
   for (const exit of options.exits) {
-    const port = await freePort(exit.listen);
+    const port = await _freePort(exit.listen);
     // The core binds with SO_REUSEPORT and would silently share a port already in use.
     if (port !== undefined && (await canBind(exit.listen, port))) placed.push({ exit, port });
     else log.debug(`no free port on ${exit.listen}: "${exit.name}" left out`);
@@ -90,7 +90,7 @@ export async function startDemoExitServers(options: DemoExitServersOptions): Pro
 }
 
 /** A port on `host` that was free a moment ago; undefined when `host` cannot be bound at all. */
-function freePort(host: string): Promise<number | undefined> {
+function _freePort(host: string): Promise<number | undefined> {
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(undefined));

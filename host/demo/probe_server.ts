@@ -16,7 +16,7 @@ const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
  */
 export function startDemoProbeServer(port?: number): Promise<LoopbackServer> {
   return startLoopbackServer((request, response, url) => {
-    const address = callerAddress(request.socket.remoteAddress);
+    const address = _callerAddress(request.socket.remoteAddress);
     switch (url.pathname) {
       case '/':
         send(response, 200, 'text/plain; charset=utf-8', Buffer.from(`${address}\n`));
@@ -39,7 +39,7 @@ export function startDemoProbeServer(port?: number): Promise<LoopbackServer> {
           'Cache-Control': 'no-store',
         });
         if (request.method === 'HEAD') response.end();
-        else streamBytes(response, bytes);
+        else _streamBytes(response, bytes);
         return;
       }
       case '/cdn-cgi/trace': {
@@ -79,13 +79,13 @@ export function startDemoProbeServer(port?: number): Promise<LoopbackServer> {
   }, port);
 }
 
-function callerAddress(remote: string | undefined): string {
+function _callerAddress(remote: string | undefined): string {
   if (!remote) return 'unknown';
   return remote.startsWith('::ffff:') ? remote.slice('::ffff:'.length) : remote;
 }
 
 // Chunks with back-pressure, so a big download does not sit in memory.
-function streamBytes(response: ServerResponse, total: number): void {
+function _streamBytes(response: ServerResponse, total: number): void {
   let left = total;
   const pump = (): void => {
     while (left > 0) {

@@ -34,11 +34,11 @@ export function dispatcherFor(route: Route, limits: DispatcherLimits): Dispatche
   const connect = { timeout: limits.connectTimeoutMs };
   switch (route.kind) {
     case 'direct':
-      return new Agent({ ...timeouts, connect: limitAttempts(buildConnector(connect)) });
+      return new Agent({ ...timeouts, connect: _limitAttempts(buildConnector(connect)) });
     case 'tunnel':
       return new Agent({
         ...timeouts,
-        connect: limitAttempts(socksConnector(route.socks, limits.connectTimeoutMs)),
+        connect: _limitAttempts(_socksConnector(route.socks, limits.connectTimeoutMs)),
       });
     case 'proxy': {
       const { target, credentials } = route;
@@ -55,7 +55,7 @@ export function dispatcherFor(route: Route, limits: DispatcherLimits): Dispatche
         // The tunnel through the proxy is opened by the connect function undici hands here.
         factory: (origin: string | URL, options: object) => {
           const inner = (options as { connect?: buildConnector.connector }).connect;
-          return new Client(origin, { ...options, ...(inner ? { connect: limitAttempts(inner) } : {}) });
+          return new Client(origin, { ...options, ...(inner ? { connect: _limitAttempts(inner) } : {}) });
         },
       });
     }
@@ -69,7 +69,7 @@ export class ConnectAttemptsError extends Error {
   }
 }
 
-function limitAttempts(connect: buildConnector.connector): buildConnector.connector {
+function _limitAttempts(connect: buildConnector.connector): buildConnector.connector {
   let attempts = 0;
   return (options, callback) => {
     attempts++;
@@ -82,7 +82,7 @@ function limitAttempts(connect: buildConnector.connector): buildConnector.connec
 }
 
 /** Opens the connection through the tunnel's SOCKS inbound; TLS, when asked for, runs inside it. */
-function socksConnector(socks: SocksEndpoint, timeoutMs: number): buildConnector.connector {
+function _socksConnector(socks: SocksEndpoint, timeoutMs: number): buildConnector.connector {
   const tls = buildConnector({ timeout: timeoutMs });
   return (options, callback) => {
     const host = options.hostname.replace(/^\[|\]$/g, '');

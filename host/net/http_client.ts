@@ -71,16 +71,16 @@ export class HostHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest, options: RequestOptions = {}): Promise<HttpResponse> {
-    const url = targetUrl(request.url);
+    const url = _targetUrl(request.url);
     const method = request.method ?? 'GET';
     if (!METHODS.has(method)) throw new Error(`HTTP method ${method} is not supported`);
     const connectTimeoutMs =
-      timeout(request.connectTimeoutMs, 'connectTimeoutMs') ?? FALLBACK_CONNECT_TIMEOUT_MS;
+      _timeout(request.connectTimeoutMs, 'connectTimeoutMs') ?? FALLBACK_CONNECT_TIMEOUT_MS;
     const headersTimeoutMs =
-      timeout(request.headersTimeoutMs, 'headersTimeoutMs') ?? FALLBACK_IDLE_TIMEOUT_MS;
-    const totalTimeoutMs = timeout(request.timeoutMs, 'timeoutMs');
+      _timeout(request.headersTimeoutMs, 'headersTimeoutMs') ?? FALLBACK_IDLE_TIMEOUT_MS;
+    const totalTimeoutMs = _timeout(request.timeoutMs, 'timeoutMs');
     const { signal, hold } = options;
-    if (signal?.aborted) throw cancelled();
+    if (signal?.aborted) throw _cancelled();
     const dispatcher = dispatcherFor(this._route(url, request.proxy), {
       connectTimeoutMs,
       idleTimeoutMs: FALLBACK_IDLE_TIMEOUT_MS,
@@ -97,7 +97,7 @@ export class HostHttpClient implements HttpClient {
       let headers: Record<string, string> = {};
       let controller: Dispatcher.DispatchController | undefined;
       let settled = false;
-      const onAbort = (): void => finish(cancelled());
+      const onAbort = (): void => finish(_cancelled());
       signal?.addEventListener('abort', onAbort, { once: true });
 
       const finish = (error: Error | undefined): void => {
@@ -114,7 +114,7 @@ export class HostHttpClient implements HttpClient {
           reject(error);
           return;
         }
-        if (hold) hold(once(release));
+        if (hold) hold(_once(release));
         else release();
         resolve({ status: status!, headers, body: Buffer.concat(chunks, received) });
       };
@@ -138,14 +138,14 @@ export class HostHttpClient implements HttpClient {
         },
         onResponseStart(_controller, statusCode, responseHeaders) {
           status = statusCode;
-          headers = flatHeaders(responseHeaders);
+          headers = _flatHeaders(responseHeaders);
           const length = Number(headers['content-length']);
-          if (length > maxBodyBytes) finish(tooLarge(maxBodyBytes));
+          if (length > maxBodyBytes) finish(_tooLarge(maxBodyBytes));
         },
         onResponseData(_controller, chunk) {
           if (settled) return;
-          if (received + chunk.length > maxBodyBytes) return finish(tooLarge(maxBodyBytes));
-          if (!budget.take(chunk.length)) return finish(overBudget(budget.limit));
+          if (received + chunk.length > maxBodyBytes) return finish(_tooLarge(maxBodyBytes));
+          if (!budget.take(chunk.length)) return finish(_overBudget(budget.limit));
           received += chunk.length;
           chunks.push(chunk);
         },
@@ -153,7 +153,7 @@ export class HostHttpClient implements HttpClient {
           finish(undefined);
         },
         onResponseError(_controller, error) {
-          finish(mapError(error, connectTimeoutMs));
+          finish(_mapError(error, connectTimeoutMs));
         },
       };
       try {
@@ -186,7 +186,7 @@ export class HostHttpClient implements HttpClient {
   }
 }
 
-function targetUrl(text: string): URL {
+function _targetUrl(text: string): URL {
   let url: URL;
   try {
     url = new URL(text);
@@ -200,7 +200,7 @@ function targetUrl(text: string): URL {
   return url;
 }
 
-function timeout(value: number | undefined, name: string): number | undefined {
+function _timeout(value: number | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'number' || !(value > 0) || value > 86_400_000) {
     throw new Error(`HTTP ${name} must be a positive number of milliseconds`);
@@ -208,7 +208,7 @@ function timeout(value: number | undefined, name: string): number | undefined {
   return value;
 }
 
-function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+function _flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   const flat: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
@@ -217,19 +217,19 @@ function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return flat;
 }
 
-function tooLarge(limit: number): Error {
+function _tooLarge(limit: number): Error {
   return new Error(`HTTP response body is larger than ${limit} bytes`);
 }
 
-function overBudget(limit: number): Error {
+function _overBudget(limit: number): Error {
   return new Error(`HTTP responses waiting for the page exceed the host's ${limit} bytes; try again later`);
 }
 
-function cancelled(): Error {
+function _cancelled(): Error {
   return new Error('HTTP request cancelled: the page has gone');
 }
 
-function once(work: () => void): () => void {
+function _once(work: () => void): () => void {
   let done = false;
   return () => {
     if (done) return;
@@ -238,7 +238,7 @@ function once(work: () => void): () => void {
   };
 }
 
-function mapError(error: Error, connectTimeoutMs: number): Error {
+function _mapError(error: Error, connectTimeoutMs: number): Error {
   const code = (error as { code?: string }).code;
   if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HttpTimeoutException('connect', connectTimeoutMs);
   if (code === 'UND_ERR_HEADERS_TIMEOUT')

@@ -43,8 +43,8 @@ export function isOwnUsersConnection(socket: Endpoints & object): Promise<boolea
 export async function peerUid(socket: Endpoints): Promise<number | undefined> {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || !remotePort || !localAddress || !localPort) return undefined;
-  const peer = { address: plainAddress(remoteAddress), port: remotePort };
-  const us = { address: plainAddress(localAddress), port: localPort };
+  const peer = { address: _plainAddress(remoteAddress), port: remotePort };
+  const us = { address: _plainAddress(localAddress), port: localPort };
   // The peer's socket is the one whose own end is our remote end.
   const asked = socketOwnerUid({
     localAddress: peer.address,
@@ -126,21 +126,21 @@ export function ownerInTable(text: string, local: AddressPort, remote: AddressPo
     if (fields.length < 10 || !/^\d+:$/.test(fields[0]!)) continue;
     const [, ours, theirs, , , , , uid, , inode] = fields;
     if (inode === '0' || !/^\d+$/.test(uid!) || !/^\d+$/.test(inode!)) continue;
-    if (sameEnd(ours!, local) && sameEnd(theirs!, remote)) return Number(uid);
+    if (_sameEnd(ours!, local) && _sameEnd(theirs!, remote)) return Number(uid);
   }
   return undefined;
 }
 
 /** "0100007F:1F90" (tcp) or 32 hex digits and a port (tcp6) against an address and port. */
-function sameEnd(field: string, end: AddressPort): boolean {
+function _sameEnd(field: string, end: AddressPort): boolean {
   const [hex = '', portHex = ''] = field.split(':');
   if (!/^[0-9A-Fa-f]{4}$/.test(portHex) || Number.parseInt(portHex, 16) !== end.port) return false;
-  const address = decodeAddress(hex);
+  const address = _decodeAddress(hex);
   return address !== undefined && address === end.address;
 }
 
 /** The table prints each 32-bit word of the address in the machine's byte order. */
-function decodeAddress(hex: string): string | undefined {
+function _decodeAddress(hex: string): string | undefined {
   if (!/^([0-9A-Fa-f]{8}|[0-9A-Fa-f]{32})$/.test(hex)) return undefined;
   const bytes = Buffer.alloc(hex.length / 2);
   for (let word = 0; word < hex.length / 8; word++) {
@@ -155,17 +155,17 @@ function decodeAddress(hex: string): string | undefined {
   }
   const groups: string[] = [];
   for (let i = 0; i < 16; i += 2) groups.push(bytes.readUInt16BE(i).toString(16));
-  return expandedV6(groups.join(':'));
+  return _expandedV6(groups.join(':'));
 }
 
-function plainAddress(address: string): string {
+function _plainAddress(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped && isIPv4(mapped[1]!)) return mapped[1]!;
-  return address.includes(':') ? expandedV6(address) : address;
+  return address.includes(':') ? _expandedV6(address) : address;
 }
 
 /** An IPv6 address with every group written out, so that two spellings compare equal. */
-function expandedV6(address: string): string {
+function _expandedV6(address: string): string {
   const [head = '', tail] = address.toLowerCase().split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];

@@ -24,17 +24,17 @@ import {
 
 export type Socks5Mode = 'pool' | 'mux';
 
-function checkUint32(name: string, value: number): void {
+function _checkUint32(name: string, value: number): void {
   if (!Number.isInteger(value) || value < 0 || value > 0xffff_ffff) {
     throw new RangeError(`${name} must be a whole number from 0 to 4294967295`);
   }
 }
 
-function checkCode(code: number): void {
+function _checkCode(code: number): void {
   if (code !== ORVEL_OK) throw new OrvelFfiException(code, decodeError(code));
 }
 
-function readUint32(pointer: Pointer): number {
+function _readUint32(pointer: Pointer): number {
   return koffi.decode(pointer, 'uint32_t') as number;
 }
 
@@ -55,10 +55,10 @@ export class OrvelFfi {
       const listen = scope.text(ORVEL_SOCKS_LISTEN);
       if (pin === undefined) {
         const start = mode === 'mux' ? _socks5StartMux() : _socks5Start();
-        return await callAsync(start, [server, listen]);
+        return await _callAsync(start, [server, listen]);
       }
       const start = mode === 'mux' ? _socks5StartMuxPinned() : _socks5StartPinned();
-      return await callAsync(start, [server, listen, scope.text(pin)]);
+      return await _callAsync(start, [server, listen, scope.text(pin)]);
     } finally {
       scope.release();
     }
@@ -67,19 +67,19 @@ export class OrvelFfi {
   /** Ends a bridge; null is ignored. */
   static async socks5Stop(handle: Pointer | null): Promise<void> {
     if (handle === null) return;
-    await callAsync(_socks5Stop(), [handle]);
+    await _callAsync(_socks5Stop(), [handle]);
   }
 
   static handshakeOnly(hostPort: string, timeoutMs: number): OrvelHandshakeResult {
-    checkUint32('timeoutMs', timeoutMs);
+    _checkUint32('timeoutMs', timeoutMs);
     const scope = new NativeScope();
     try {
       const server = scope.text(hostPort);
       const handshakeMs = scope.cells('uint32_t', 1);
       const serverFp = scope.cells('uint8_t', ORVEL_FP_BYTES);
-      checkCode(_hsOnly()(server, timeoutMs, handshakeMs, serverFp));
+      _checkCode(_hsOnly()(server, timeoutMs, handshakeMs, serverFp));
       return new OrvelHandshakeResult({
-        handshakeMs: readUint32(handshakeMs),
+        handshakeMs: _readUint32(handshakeMs),
         serverFp: copyOut(serverFp, ORVEL_FP_BYTES),
       });
     } finally {
@@ -88,9 +88,9 @@ export class OrvelFfi {
   }
 
   static burst(hostPort: string, payloadBytes: number, count: number, timeoutMs: number): OrvelBurstResult {
-    checkUint32('payloadBytes', payloadBytes);
-    checkUint32('count', count);
-    checkUint32('timeoutMs', timeoutMs);
+    _checkUint32('payloadBytes', payloadBytes);
+    _checkUint32('count', count);
+    _checkUint32('timeoutMs', timeoutMs);
     const scope = new NativeScope();
     try {
       const server = scope.text(hostPort);
@@ -99,13 +99,13 @@ export class OrvelFfi {
       const roundTrips = scope.cells('uint32_t', 1);
       const bytes = scope.cells('uint64_t', 1);
       const serverFp = scope.cells('uint8_t', ORVEL_FP_BYTES);
-      checkCode(
+      _checkCode(
         _burst()(server, payloadBytes, count, timeoutMs, handshakeMs, totalMs, roundTrips, bytes, serverFp),
       );
       return new OrvelBurstResult({
-        handshakeMs: readUint32(handshakeMs),
-        totalMs: readUint32(totalMs),
-        roundTrips: readUint32(roundTrips),
+        handshakeMs: _readUint32(handshakeMs),
+        totalMs: _readUint32(totalMs),
+        roundTrips: _readUint32(roundTrips),
         bytes: Number(koffi.decode(bytes, 'uint64_t') as number | bigint),
         serverFp: copyOut(serverFp, ORVEL_FP_BYTES),
       });
@@ -124,7 +124,7 @@ export class OrvelFfi {
     timeoutMs: number,
     pin?: string,
   ): OrvelEchoResult {
-    checkUint32('timeoutMs', timeoutMs);
+    _checkUint32('timeoutMs', timeoutMs);
     const scope = new NativeScope();
     try {
       const server = scope.text(hostPort);
@@ -158,7 +158,7 @@ export class OrvelFfi {
               handshakeMs,
               serverFp,
             );
-      checkCode(code);
+      _checkCode(code);
       const length = BigInt(koffi.decode(replyLen, 'intptr_t') as number | bigint);
       // A core that breaks its contract must not make us read past the buffer.
       if (length < 0n || length > BigInt(ORVEL_REPLY_CAPACITY)) {
@@ -168,7 +168,7 @@ export class OrvelFfi {
       }
       return new OrvelEchoResult({
         reply: copyOut(reply, Number(length)),
-        handshakeMs: readUint32(handshakeMs),
+        handshakeMs: _readUint32(handshakeMs),
         serverFp: serverFp === undefined ? undefined : copyOut(serverFp, ORVEL_FP_BYTES),
       });
     } finally {
@@ -182,7 +182,7 @@ export class OrvelFfi {
 }
 
 /** A koffi call on one of its own threads; the event loop stays free meanwhile. */
-function callAsync<F extends (...args: never[]) => unknown>(
+function _callAsync<F extends (...args: never[]) => unknown>(
   fn: KoffiFunc<F>,
   args: Parameters<F>,
 ): Promise<ReturnType<F>> {

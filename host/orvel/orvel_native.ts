@@ -34,7 +34,7 @@ export function _open(): LibraryHandle {
   return _lib;
 }
 
-function binding<F extends (...args: never[]) => unknown>(
+function _binding<F extends (...args: never[]) => unknown>(
   name: string,
   result: string | TypeObject,
   params: readonly (string | TypeObject)[],
@@ -47,41 +47,41 @@ function binding<F extends (...args: never[]) => unknown>(
 }
 
 /** orvel_socks5 *orvel_socks5_start(const char *server, const char *listen); */
-export const _socks5Start = binding<(server: Text, listen: Text) => Pointer | null>(
+export const _socks5Start = _binding<(server: Text, listen: Text) => Pointer | null>(
   'orvel_socks5_start',
   SOCKS5,
   ['const char *', 'const char *'],
 );
 
 /** orvel_socks5 *orvel_socks5_start_mux(const char *server, const char *listen); */
-export const _socks5StartMux = binding<(server: Text, listen: Text) => Pointer | null>(
+export const _socks5StartMux = _binding<(server: Text, listen: Text) => Pointer | null>(
   'orvel_socks5_start_mux',
   SOCKS5,
   ['const char *', 'const char *'],
 );
 
 /** orvel_socks5 *orvel_socks5_start_pinned(const char *server, const char *listen, const char *pin); */
-export const _socks5StartPinned = binding<(server: Text, listen: Text, pin: Text) => Pointer | null>(
+export const _socks5StartPinned = _binding<(server: Text, listen: Text, pin: Text) => Pointer | null>(
   'orvel_socks5_start_pinned',
   SOCKS5,
   ['const char *', 'const char *', 'const char *'],
 );
 
 /** orvel_socks5 *orvel_socks5_start_mux_pinned(const char *server, const char *listen, const char *pin); */
-export const _socks5StartMuxPinned = binding<(server: Text, listen: Text, pin: Text) => Pointer | null>(
+export const _socks5StartMuxPinned = _binding<(server: Text, listen: Text, pin: Text) => Pointer | null>(
   'orvel_socks5_start_mux_pinned',
   SOCKS5,
   ['const char *', 'const char *', 'const char *'],
 );
 
 /** void orvel_socks5_stop(orvel_socks5 *handle); */
-export const _socks5Stop = binding<(handle: Pointer) => void>('orvel_socks5_stop', 'void', [SOCKS5]);
+export const _socks5Stop = _binding<(handle: Pointer) => void>('orvel_socks5_stop', 'void', [SOCKS5]);
 
 /**
  * int32_t orvel_one_shot_handshake_only(const char *server, uint32_t timeout_ms,
  *                                       uint32_t *handshake_ms, uint8_t server_fp[8]);
  */
-export const _hsOnly = binding<(server: Text, timeoutMs: number, handshakeMs: Out, serverFp: Out) => number>(
+export const _hsOnly = _binding<(server: Text, timeoutMs: number, handshakeMs: Out, serverFp: Out) => number>(
   'orvel_one_shot_handshake_only',
   'int32_t',
   ['const char *', 'uint32_t', 'uint32_t *', 'uint8_t *'],
@@ -92,7 +92,7 @@ export const _hsOnly = binding<(server: Text, timeoutMs: number, handshakeMs: Ou
  *                              uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
  *                              uint32_t *round_trips, uint64_t *bytes, uint8_t server_fp[8]);
  */
-export const _burst = binding<
+export const _burst = _binding<
   (
     server: Text,
     payloadBytes: number,
@@ -121,7 +121,7 @@ export const _burst = binding<
  *                             uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
  *                             intptr_t *reply_len, uint32_t *handshake_ms);
  */
-export const _oneShot = binding<
+export const _oneShot = _binding<
   (
     server: Text,
     payload: Pointer | null,
@@ -149,7 +149,7 @@ export const _oneShot = binding<
  *                                    intptr_t reply_cap, intptr_t *reply_len,
  *                                    uint32_t *handshake_ms, uint8_t server_fp[8]);
  */
-export const _oneShotPinned = binding<
+export const _oneShotPinned = _binding<
   (
     server: Text,
     pin: Text,

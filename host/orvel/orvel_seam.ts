@@ -1,23 +1,23 @@
 import type { SeamHandler } from '../bridge/seams.js';
 import type { OrvelService } from './orvel_service.js';
 
-function text(name: string, value: unknown): string {
+function _text(name: string, value: unknown): string {
   if (typeof value !== 'string') throw new Error(`orvel: ${name} must be a text`);
   return value;
 }
 
-function optionalText(name: string, value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : text(name, value);
+function _optionalText(name: string, value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : _text(name, value);
 }
 
-function uint32(name: string, value: unknown): number {
+function _uint32(name: string, value: unknown): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 0xffff_ffff) {
     throw new Error(`orvel: ${name} must be a whole number from 0 to 4294967295`);
   }
   return value;
 }
 
-function handle(value: unknown): number {
+function _handle(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value))
     throw new Error('orvel: a handle must be a number');
   return value;
@@ -31,32 +31,32 @@ function handle(value: unknown): number {
 export function createOrvelSeam(orvel: OrvelService): SeamHandler {
   return {
     socks5Start: (hostPort, pin) =>
-      orvel.socks5Start(text('hostPort', hostPort), 'pool', optionalText('pin', pin)),
+      orvel.socks5Start(_text('hostPort', hostPort), 'pool', _optionalText('pin', pin)),
     socks5StartMux: (hostPort, pin) =>
-      orvel.socks5Start(text('hostPort', hostPort), 'mux', optionalText('pin', pin)),
-    socks5Stop: (id) => orvel.socks5Stop(handle(id)),
+      orvel.socks5Start(_text('hostPort', hostPort), 'mux', _optionalText('pin', pin)),
+    socks5Stop: (id) => orvel.socks5Stop(_handle(id)),
     handshakeOnly: async (hostPort, timeoutMs) => ({
       ...(await orvel.handshakeOnly({
-        hostPort: text('hostPort', hostPort),
-        timeoutMs: uint32('timeoutMs', timeoutMs),
+        hostPort: _text('hostPort', hostPort),
+        timeoutMs: _uint32('timeoutMs', timeoutMs),
       })),
     }),
     burst: async (hostPort, payloadBytes, count, timeoutMs) => ({
       ...(await orvel.burst({
-        hostPort: text('hostPort', hostPort),
-        payloadBytes: uint32('payloadBytes', payloadBytes),
-        count: uint32('count', count),
-        timeoutMs: uint32('timeoutMs', timeoutMs),
+        hostPort: _text('hostPort', hostPort),
+        payloadBytes: _uint32('payloadBytes', payloadBytes),
+        count: _uint32('count', count),
+        timeoutMs: _uint32('timeoutMs', timeoutMs),
       })),
     }),
     oneShotEcho: async (hostPort, payload, timeoutMs, pin) => {
       if (!(payload instanceof Uint8Array)) throw new Error('orvel: payload must be bytes');
       const args = {
-        hostPort: text('hostPort', hostPort),
+        hostPort: _text('hostPort', hostPort),
         payload,
-        timeoutMs: uint32('timeoutMs', timeoutMs),
+        timeoutMs: _uint32('timeoutMs', timeoutMs),
       };
-      const pinText = optionalText('pin', pin);
+      const pinText = _optionalText('pin', pin);
       return { ...(await orvel.oneShotEcho(pinText === undefined ? args : { ...args, pin: pinText })) };
     },
   };

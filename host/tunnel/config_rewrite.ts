@@ -89,7 +89,7 @@ export function rewriteConfig(
   });
   if (!socks) throw new Error('The tunnel configuration has no SOCKS inbound with a fixed port.');
 
-  inbounds.push(statsInbound(stats));
+  inbounds.push(_statsInbound(stats));
   config.inbounds = inbounds;
   config.stats = {};
   config.api = { tag: API_TAG, services: ['StatsService'] };
@@ -112,7 +112,7 @@ export function rewriteConfig(
  * v2ray 4 listens on a socket file through its domain-socket transport (the port is then
  * only a required placeholder: nothing binds it); Xray takes the path as `listen` itself.
  */
-function statsInbound(stats: StatsSocket): JsonObject {
+function _statsInbound(stats: StatsSocket): JsonObject {
   const inbound: JsonObject = { tag: API_TAG, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } };
   if (stats.coreKind === 'xray') return { ...inbound, listen: stats.path };
   return {

@@ -8,12 +8,12 @@ import { isObject, type JsonObject } from './config_check.js';
  */
 export function checkShape(config: JsonObject): void {
   for (const key of Object.keys(config)) {
-    if (!TOP_LEVEL.has(key)) refuse(key, 'is not taken by the host');
+    if (!TOP_LEVEL.has(key)) _refuse(key, 'is not taken by the host');
   }
-  if (config.log !== undefined) checkLog(config.log);
+  if (config.log !== undefined) _checkLog(config.log);
   const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
-  for (const [index, inbound] of inbounds.entries()) checkInbound(inbound, `inbounds[${index}]`);
-  walk(config, '');
+  for (const [index, inbound] of inbounds.entries()) _checkInbound(inbound, `inbounds[${index}]`);
+  _walk(config, '');
 }
 
 // The host adds its own stats API; "api", "metrics", "reverse" and the like open listeners
@@ -30,45 +30,45 @@ const FILE_SECTIONS = new Set(['dsSettings']);
 /** Rule and resolver entries that load a rule file from the core's asset folder. */
 const ASSET_FILE = /^ext(-ip|-domain)?:/i;
 
-function checkLog(log: unknown): void {
-  if (!isObject(log)) refuse('log', 'must be an object');
+function _checkLog(log: unknown): void {
+  if (!isObject(log)) _refuse('log', 'must be an object');
   for (const [key, value] of Object.entries(log)) {
-    if (!LOG_KEYS.has(key)) refuse(`log.${key}`, 'is not taken by the host');
+    if (!LOG_KEYS.has(key)) _refuse(`log.${key}`, 'is not taken by the host');
     // A log file would be written as the host's user wherever the page says.
     if ((key === 'access' || key === 'error') && value !== '' && value !== 'none') {
-      refuse(`log.${key}`, 'must not name a file (only "none" is taken)');
+      _refuse(`log.${key}`, 'must not name a file (only "none" is taken)');
     }
   }
 }
 
-function checkInbound(inbound: unknown, at: string): void {
-  if (!isObject(inbound)) refuse(at, 'must be an object');
+function _checkInbound(inbound: unknown, at: string): void {
+  if (!isObject(inbound)) _refuse(at, 'must be an object');
   for (const key of Object.keys(inbound)) {
-    if (!INBOUND_KEYS.has(key)) refuse(`${at}.${key}`, 'is not taken by the host');
+    if (!INBOUND_KEYS.has(key)) _refuse(`${at}.${key}`, 'is not taken by the host');
   }
   const protocol = typeof inbound.protocol === 'string' ? inbound.protocol.toLowerCase() : '';
   if (!INBOUND_PROTOCOLS.has(protocol)) {
-    refuse(`${at}.protocol`, `must be "socks" or "http", not ${shown(inbound.protocol)}`);
+    _refuse(`${at}.protocol`, `must be "socks" or "http", not ${_shown(inbound.protocol)}`);
   }
   if (inbound.listen !== '127.0.0.1') {
-    refuse(`${at}.listen`, `must be "127.0.0.1", not ${shown(inbound.listen)}`);
+    _refuse(`${at}.listen`, `must be "127.0.0.1", not ${_shown(inbound.listen)}`);
   }
   const port =
     typeof inbound.port === 'string' && /^\d{1,5}$/.test(inbound.port) ? Number(inbound.port) : inbound.port;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    refuse(`${at}.port`, `must be one port number, not ${shown(inbound.port)}`);
+    _refuse(`${at}.port`, `must be one port number, not ${_shown(inbound.port)}`);
   }
   if (inbound.settings !== undefined && !isObject(inbound.settings))
-    refuse(`${at}.settings`, 'must be an object');
+    _refuse(`${at}.settings`, 'must be an object');
 }
 
-function walk(value: unknown, at: string): void {
+function _walk(value: unknown, at: string): void {
   if (Array.isArray(value)) {
     value.forEach((item, index) => {
       if (typeof item === 'string' && ASSET_FILE.test(item)) {
-        refuse(`${at}[${index}]`, `must not load a rule file (${shown(item)})`);
+        _refuse(`${at}[${index}]`, `must not load a rule file (${_shown(item)})`);
       }
-      walk(item, `${at}[${index}]`);
+      _walk(item, `${at}[${index}]`);
     });
     return;
   }
@@ -76,25 +76,25 @@ function walk(value: unknown, at: string): void {
   for (const [key, inner] of Object.entries(value)) {
     const path = at === '' ? key : `${at}.${key}`;
     if (FILE_SECTIONS.has(key) || (FILE_KEY.test(key) && inner !== undefined && inner !== '')) {
-      refuse(path, 'must not name a file');
+      _refuse(path, 'must not name a file');
     }
     if (key === 'network' && typeof inner === 'string' && FILE_NETWORKS.has(inner.toLowerCase())) {
-      refuse(path, `must not be a socket-file transport (${shown(inner)})`);
+      _refuse(path, `must not be a socket-file transport (${_shown(inner)})`);
     }
     if (key === 'hosts' && isObject(inner)) {
       for (const name of Object.keys(inner)) {
-        if (ASSET_FILE.test(name)) refuse(`${path}.${name}`, 'must not load a rule file');
+        if (ASSET_FILE.test(name)) _refuse(`${path}.${name}`, 'must not load a rule file');
       }
     }
-    walk(inner, path);
+    _walk(inner, path);
   }
 }
 
-function refuse(field: string, problem: string): never {
+function _refuse(field: string, problem: string): never {
   throw new Error(`The tunnel configuration's "${field}" ${problem}.`);
 }
 
-function shown(value: unknown): string {
+function _shown(value: unknown): string {
   if (value === undefined) return 'missing';
   const text = JSON.stringify(value) ?? String(value);
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;

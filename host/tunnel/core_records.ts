@@ -78,7 +78,7 @@ export function recordCore(pid: number, command: string, dir = stateDir()): () =
   }
   return () => {
     try {
-      if (readRecord(file)?.start === start) unlinkSync(file);
+      if (_readRecord(file)?.start === start) unlinkSync(file);
     } catch {
       // already gone
     }
@@ -101,9 +101,9 @@ export async function sweepStaleCores(dir = stateDir()): Promise<number[]> {
   for (const name of names) {
     if (!RECORD.test(name)) continue;
     const file = join(dir, name);
-    const record = readRecord(file);
+    const record = _readRecord(file);
     if (record && processStart(record.hostPid) === record.hostStart) continue; // its host still runs
-    if (record && isThatCore(record)) {
+    if (record && _isThatCore(record)) {
       try {
         process.kill(record.pid, 'SIGKILL');
         stopped.push(record.pid);
@@ -118,11 +118,11 @@ export async function sweepStaleCores(dir = stateDir()): Promise<number[]> {
       // another run swept it
     }
   }
-  await Promise.all(stopped.map((pid) => waitGone(pid)));
+  await Promise.all(stopped.map((pid) => _waitGone(pid)));
   return stopped;
 }
 
-function isThatCore(record: CoreRecord): boolean {
+function _isThatCore(record: CoreRecord): boolean {
   if (record.uid !== process.getuid?.()) return false;
   if (processStart(record.pid) !== record.start) return false;
   try {
@@ -135,7 +135,7 @@ function isThatCore(record: CoreRecord): boolean {
   }
 }
 
-function readRecord(file: string): CoreRecord | undefined {
+function _readRecord(file: string): CoreRecord | undefined {
   try {
     if (statSync(file).size > MAX_RECORD_BYTES) return undefined;
     const value = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -156,10 +156,10 @@ function readRecord(file: string): CoreRecord | undefined {
   }
 }
 
-async function waitGone(pid: number): Promise<void> {
+async function _waitGone(pid: number): Promise<void> {
   const deadline = Date.now() + GONE_WAIT_MS;
   // A zombie still has its /proc entry but no longer holds any port.
-  while (Date.now() < deadline && processStart(pid) !== undefined && !isZombie(pid)) {
+  while (Date.now() < deadline && processStart(pid) !== undefined && !_isZombie(pid)) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -168,7 +168,7 @@ async function waitGone(pid: number): Promise<void> {
  * A zombie whose threads have all ended: only then are its files, its ports among them,
  * closed. The leading thread of a killed core turns zombie before the others are gone.
  */
-function isZombie(pid: number): boolean {
+function _isZombie(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     if (stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z') return false;

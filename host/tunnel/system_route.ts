@@ -44,25 +44,25 @@ export function routesDirect(table: RouteTable, host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '');
   const name = bare.toLowerCase() === 'localhost';
   const address = name ? '127.0.0.1' : bare;
-  if (!isLoopbackAddress(address)) return false;
+  if (!_isLoopbackAddress(address)) return false;
   for (const rule of table.rules) {
     if (Object.keys(rule).some((key) => !JUDGED.has(key))) continue;
     if (typeof rule.network === 'string' && !rule.network.split(',').some((n) => n.trim() === 'tcp'))
       continue;
-    const ipMatch = Array.isArray(rule.ip) && rule.ip.some((entry) => ipEntryMatches(entry, address));
-    const domainMatch = name && Array.isArray(rule.domain) && rule.domain.some(matchesLocalhost);
+    const ipMatch = Array.isArray(rule.ip) && rule.ip.some((entry) => _ipEntryMatches(entry, address));
+    const domainMatch = name && Array.isArray(rule.domain) && rule.domain.some(_matchesLocalhost);
     if (!ipMatch && !domainMatch) continue;
     return typeof rule.outboundTag === 'string' && table.directTags.has(rule.outboundTag);
   }
   return table.defaultDirect;
 }
 
-function isLoopbackAddress(address: string): boolean {
+function _isLoopbackAddress(address: string): boolean {
   if (isIPv4(address)) return address.startsWith('127.');
   return isIPv6(address) && (address === '::1' || /^::ffff:127\./i.test(address));
 }
 
-function ipEntryMatches(entry: unknown, address: string): boolean {
+function _ipEntryMatches(entry: unknown, address: string): boolean {
   if (typeof entry !== 'string') return false;
   // The private ranges of the core's rule file include loopback.
   if (entry.toLowerCase() === 'geoip:private') return true;
@@ -76,7 +76,7 @@ function ipEntryMatches(entry: unknown, address: string): boolean {
   return list.check(address, isIPv4(address) ? 'ipv4' : 'ipv6');
 }
 
-function matchesLocalhost(entry: unknown): boolean {
+function _matchesLocalhost(entry: unknown): boolean {
   if (typeof entry !== 'string') return false;
   const text = entry.toLowerCase();
   if (text === 'full:localhost' || text === 'domain:localhost') return true;

@@ -138,7 +138,7 @@ class Tunnel implements TunnelService {
     const run = this._running;
     if (!run || run.closed || run.proxyOnly) return undefined;
     const ownProxy = run.config.listeners.some((listener) => listener.port === port);
-    if (ownProxy && isLoopback(host)) return undefined;
+    if (ownProxy && _isLoopback(host)) return undefined;
     return routesDirect(run.config.routing, host) ? undefined : run.socks;
   }
 
@@ -351,7 +351,7 @@ function _removeSocket(path: string): void {
   for (const file of [path, `${path}.lock`]) rmSync(file, { force: true });
 }
 
-function isLoopback(host: string): boolean {
+function _isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 

@@ -85,7 +85,7 @@ export function parseHostPort(hostPort: string): Endpoint {
 export function parsePort(text: string | undefined): number {
   const trimmed = text?.trim() ?? '';
   if (trimmed === '') throw new ShareLinkException('the port is missing');
-  if (!isDigits(trimmed)) throw new ShareLinkException('the port is not a number');
+  if (!_isDigits(trimmed)) throw new ShareLinkException('the port is not a number');
   const port = Number(trimmed);
   if (port < 1 || port > 65535) {
     throw new ShareLinkException(`port ${trimmed.length > 10 ? 'number' : trimmed} is out of range 1-65535`);
@@ -94,7 +94,7 @@ export function parsePort(text: string | undefined): number {
 }
 
 /** True for ASCII digits only; a loop, since a port has a few and a pattern test costs more. */
-function isDigits(text: string): boolean {
+function _isDigits(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code < 0x30 || code > 0x39) return false;
@@ -113,7 +113,7 @@ export function parseHost(text: string, bareIpv6: boolean): string {
   const bracketed = host.startsWith('[') && host.endsWith(']');
   if (bracketed) host = host.slice(1, -1);
   if (bracketed || (bareIpv6 && host.includes(':'))) {
-    if (!/^[0-9A-Fa-f:.]+$/.test(host) || !host.includes(':') || !isUrlHost(`[${host}]`)) {
+    if (!/^[0-9A-Fa-f:.]+$/.test(host) || !host.includes(':') || !_isUrlHost(`[${host}]`)) {
       throw new ShareLinkException('the IPv6 server address is not valid');
     }
     return host;
@@ -121,14 +121,14 @@ export function parseHost(text: string, bareIpv6: boolean): string {
   if (host.length > 253) throw new ShareLinkException('the server name is too long');
   if (/^[A-Za-z0-9_.-]+$/.test(host)) return host;
   // International names: the WHATWG URL parser of a special scheme does the IDNA conversion.
-  const ascii = asciiHost(host);
+  const ascii = _asciiHost(host);
   if (ascii === undefined || !/^[A-Za-z0-9_.-]+$/.test(ascii)) {
     throw new ShareLinkException('the server name is not valid');
   }
   return ascii;
 }
 
-function isUrlHost(host: string): boolean {
+function _isUrlHost(host: string): boolean {
   try {
     new URL(`http://${host}/`);
     return true;
@@ -137,7 +137,7 @@ function isUrlHost(host: string): boolean {
   }
 }
 
-function asciiHost(host: string): string | undefined {
+function _asciiHost(host: string): string | undefined {
   if (/[\s/?#@:%\\[\]]/.test(host)) return undefined;
   try {
     return new URL(`http://${host}/`).hostname;

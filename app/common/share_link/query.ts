@@ -88,7 +88,7 @@ export class LinkQuery {
   private _add(rawKey: string, rawValue: string): void {
     // Nearly every key is plain letters, mostly lower case, which need neither decoding nor the
     // look-alike check.
-    const letters = letterCase(rawKey);
+    const letters = _letterCase(rawKey);
     const plain = letters !== NOT_LETTERS;
     const key =
       letters === LOWER_CASE
@@ -102,7 +102,7 @@ export class LinkQuery {
     const known = index < 0 ? undefined : this._values[index];
     if (known === undefined) {
       this._push(key, value);
-      if (!plain && !GUARDED.has(key) && !PLAIN_KEY.test(key)) refuseLookalike(key);
+      if (!plain && !GUARDED.has(key) && !PLAIN_KEY.test(key)) _refuseLookalike(key);
     } else if (known !== value) {
       this._conflicts ??= new Set();
       this._conflicts.add(key);
@@ -128,7 +128,7 @@ const LOWER_CASE = 1;
 const MIXED_CASE = 2;
 
 /** Whether a text is ASCII letters only, and then whether they are all lower case. */
-function letterCase(text: string): number {
+function _letterCase(text: string): number {
   if (text === '') return NOT_LETTERS;
   let found = LOWER_CASE;
   for (let i = 0; i < text.length; i++) {
@@ -141,7 +141,7 @@ function letterCase(text: string): number {
 }
 
 /** Refuses an unknown key that is a guarded one with junk around it. */
-function refuseLookalike(key: string): void {
+function _refuseLookalike(key: string): void {
   const core = /^[a-z]+/.exec(key.replace(LEADING_JUNK, ''))?.[0];
   const name = core === undefined ? undefined : GUARDED.get(core);
   if (name !== undefined) {

@@ -26,11 +26,11 @@ const METHODS = new Set([
  */
 export function parseShadowsocks(parts: LinkParts, w: JsonWriter): ProxyLink {
   const query = new LinkQuery(parts.query);
-  refuseOtherScheme(parts, query);
+  _refuseOtherScheme(parts, query);
   const legacy = !parts.body.includes('@');
-  const decoded = legacy ? decodeLegacy(parts.body) : undefined;
+  const decoded = legacy ? _decodeLegacy(parts.body) : undefined;
   const { userinfo, hostPort } = splitAuthority(decoded ?? parts.body);
-  const credentials = legacy ? splitCredentials(userinfo ?? '') : sip002Credentials(userinfo ?? '');
+  const credentials = legacy ? _splitCredentials(userinfo ?? '') : _sip002Credentials(userinfo ?? '');
   const endpoint = parseHostPort(hostPort);
 
   const plugin = query.get('plugin')?.trim() ?? '';
@@ -61,7 +61,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  * Collector lists publish VMess and VLESS links under "ss://"; say so rather than report the
  * Shadowsocks field that happens to fail first.
  */
-function refuseOtherScheme(parts: LinkParts, query: LinkQuery): void {
+function _refuseOtherScheme(parts: LinkParts, query: LinkQuery): void {
   // Base64 that starts with "e" and one of "w" to "z" decodes to a first byte "{" to "~": JSON,
   // where a Shadowsocks method could never start.
   if (/^e[w-z]/.test(parts.body)) {
@@ -77,7 +77,7 @@ function refuseOtherScheme(parts: LinkParts, query: LinkQuery): void {
   }
 }
 
-function refuseWrappedLink(decoded: string): void {
+function _refuseWrappedLink(decoded: string): void {
   if (/^[A-Za-z][A-Za-z0-9+.-]{0,31}:\/\//.test(decoded)) {
     throw new ShareLinkException('the link holds another share link in Base64; paste that link instead');
   }
@@ -88,9 +88,9 @@ interface Credentials {
   password: string;
 }
 
-function decodeLegacy(body: string): string {
+function _decodeLegacy(body: string): string {
   const text = decodeBase64Text(percentDecode(body).replace(/\/$/, '').trim());
-  if (text !== undefined) refuseWrappedLink(text);
+  if (text !== undefined) _refuseWrappedLink(text);
   if (text === undefined || !text.includes('@')) {
     throw new ShareLinkException('the Shadowsocks link is neither SIP002 nor valid legacy Base64');
   }
@@ -98,7 +98,7 @@ function decodeLegacy(body: string): string {
 }
 
 /** Plain "method:password" always has a colon, which Base64 never does. */
-function sip002Credentials(userinfo: string): Credentials {
+function _sip002Credentials(userinfo: string): Credentials {
   if (userinfo.includes(':')) {
     const colon = userinfo.indexOf(':');
     return {
@@ -107,15 +107,15 @@ function sip002Credentials(userinfo: string): Credentials {
     };
   }
   const text = decodeBase64Text(percentDecode(userinfo).trim());
-  if (text !== undefined) refuseWrappedLink(text);
-  if (text?.includes(':')) return splitCredentials(text);
+  if (text !== undefined) _refuseWrappedLink(text);
+  if (text?.includes(':')) return _splitCredentials(text);
   const plain = percentDecode(userinfo);
-  if (plain.includes(':')) return splitCredentials(plain);
+  if (plain.includes(':')) return _splitCredentials(plain);
   if (userinfo === '') throw new ShareLinkException('the Shadowsocks method and password are missing');
   throw new ShareLinkException('the Shadowsocks user info is neither Base64 nor method:password');
 }
 
-function splitCredentials(text: string): Credentials {
+function _splitCredentials(text: string): Credentials {
   const colon = text.indexOf(':');
   if (colon < 0) throw new ShareLinkException('the Shadowsocks user info has no method:password');
   return { method: text.slice(0, colon).trim(), password: text.slice(colon + 1) };

@@ -8,7 +8,7 @@ import { decodeBase64Text, percentDecode } from './text.js';
 export function parseSocks(parts: LinkParts, w: JsonWriter): ProxyLink {
   const { userinfo, hostPort } = splitAuthority(parts.body);
   const endpoint = parseHostPort(hostPort);
-  const credentials = userinfo === undefined || userinfo === '' ? undefined : socksCredentials(userinfo);
+  const credentials = userinfo === undefined || userinfo === '' ? undefined : _socksCredentials(userinfo);
   // Members are written in the order of the text (see JsonWriter).
   const server = serverText(w, endpoint);
   const users =
@@ -21,7 +21,7 @@ export function parseSocks(parts: LinkParts, w: JsonWriter): ProxyLink {
   };
 }
 
-function socksCredentials(userinfo: string): { user: string; pass: string } | undefined {
+function _socksCredentials(userinfo: string): { user: string; pass: string } | undefined {
   let user: string;
   let pass: string;
   if (userinfo.includes(':')) {

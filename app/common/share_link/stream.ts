@@ -75,22 +75,22 @@ export function streamSettingsText(w: JsonWriter, options: StreamOptions, server
   // The transport is checked before the security but written after it, so it has a writer of
   // its own, whose findings count after those of the security members.
   const transportWriter = new JsonWriter();
-  const transport = transportText(transportWriter, options);
-  const security = securityText(w, options, serverHost);
+  const transport = _transportText(transportWriter, options);
+  const security = _securityText(w, options, serverHost);
   w.append(transportWriter);
   return `{"network":"${transport.network}",${security}${transport.settings}}`;
 }
 
 /** `"security":…` and the members of TLS or Reality. */
-function securityText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
+function _securityText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
   switch (options.security) {
     case '':
     case 'none':
       return '"security":"none"';
     case 'tls':
-      return `"security":"tls","tlsSettings":${tlsText(w, options, serverHost)}`;
+      return `"security":"tls","tlsSettings":${_tlsText(w, options, serverHost)}`;
     case 'reality':
-      return `"security":"reality","realitySettings":${realityText(w, options, serverHost)}`;
+      return `"security":"reality","realitySettings":${_realityText(w, options, serverHost)}`;
     case 'xtls':
       throw new ShareLinkException(
         'security "xtls" is no longer supported (use flow xtls-rprx-vision with tls or reality)',
@@ -100,18 +100,18 @@ function securityText(w: JsonWriter, options: StreamOptions, serverHost: string)
   }
 }
 
-function tlsText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
-  const alpn = list(options.alpn);
+function _tlsText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
+  const alpn = _list(options.alpn);
   const head =
     w.text('serverName', options.sni || serverHost) +
     (alpn === undefined ? '' : `,${w.list('alpn', alpn)}`) +
     w.optional('fingerprint', options.fp);
   // Certificate checks stay on whatever the link asks: an unchecked peer defeats TLS.
-  return `{${head},"allowInsecure":false${certificateChecks(w, options)}}`;
+  return `{${head},"allowInsecure":false${_certificateChecks(w, options)}}`;
 }
 
 /** What the link adds to TLS; each is carried over, since leaving one out would weaken the link. */
-function certificateChecks(w: JsonWriter, options: StreamOptions): string {
+function _certificateChecks(w: JsonWriter, options: StreamOptions): string {
   if (options.pcs !== '' && !PINNED_HASH.test(options.pcs)) {
     throw new ShareLinkException('the pinned certificate hash (pcs) is not hexadecimal');
   }
@@ -130,10 +130,10 @@ const CERTIFICATE_NAMES = /^[A-Za-z0-9.,*_-]+$/;
 const REALITY_KEY = /^[A-Za-z0-9_-]{43}$/;
 const REALITY_SHORT_ID = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 
-function realityText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
+function _realityText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
   if (options.pbk === '') throw new ShareLinkException('Reality needs the server public key (pbk)');
   // The core reads the key in the URL-safe alphabet without padding; accept the other spellings.
-  const publicKey = /[+/=]/.test(options.pbk) ? urlSafeKey(options.pbk) : options.pbk;
+  const publicKey = /[+/=]/.test(options.pbk) ? _urlSafeKey(options.pbk) : options.pbk;
   if (!REALITY_KEY.test(publicKey)) {
     throw new ShareLinkException('the Reality public key (pbk) is not a 32-byte Base64 key');
   }
@@ -151,7 +151,7 @@ function realityText(w: JsonWriter, options: StreamOptions, serverHost: string):
   return `{${members}}`;
 }
 
-function urlSafeKey(key: string): string {
+function _urlSafeKey(key: string): string {
   return key.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
@@ -163,14 +163,14 @@ interface Transport {
 
 const KCP_HEADERS = new Set(['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard', 'dns']);
 
-function transportText(w: JsonWriter, options: StreamOptions): Transport {
+function _transportText(w: JsonWriter, options: StreamOptions): Transport {
   const { network, host, path } = options;
   switch (network) {
     case '':
     case 'none':
     case 'tcp':
     case 'raw':
-      return tcpTransport(w, options);
+      return _tcpTransport(w, options);
     case 'ws':
     case 'websocket': {
       // A "?ed=2048" early-data suffix stays in the path, where the core looks for it.
@@ -222,7 +222,7 @@ function transportText(w: JsonWriter, options: StreamOptions): Transport {
     }
     case 'http':
     case 'h2': {
-      const hosts = list(host);
+      const hosts = _list(host);
       const members = (hosts === undefined ? '' : `${w.list('host', hosts)},`) + w.text('path', path || '/');
       return { network: 'http', settings: `,"httpSettings":{${members}}` };
     }
@@ -235,15 +235,15 @@ function transportText(w: JsonWriter, options: StreamOptions): Transport {
   }
 }
 
-function tcpTransport(w: JsonWriter, options: StreamOptions): Transport {
+function _tcpTransport(w: JsonWriter, options: StreamOptions): Transport {
   switch (options.headerType) {
     case '':
     case 'none':
       return { network: 'tcp', settings: '' };
     case 'http': {
-      const hosts = list(options.host);
+      const hosts = _list(options.host);
       const request =
-        `"version":"1.1","method":"GET",${w.list('path', list(options.path) ?? ['/'])}` +
+        `"version":"1.1","method":"GET",${w.list('path', _list(options.path) ?? ['/'])}` +
         (hosts === undefined ? '' : `,"headers":{${w.list('Host', hosts)}}`);
       return { network: 'tcp', settings: `,"tcpSettings":{"header":{"type":"http","request":{${request}}}}` };
     }
@@ -253,7 +253,7 @@ function tcpTransport(w: JsonWriter, options: StreamOptions): Transport {
 }
 
 /** A comma-separated list, or undefined when it holds nothing. */
-function list(text: string): string[] | undefined {
+function _list(text: string): string[] | undefined {
   if (!text.includes(',')) {
     const item = text.trim();
     return item === '' ? undefined : [item];

@@ -26,13 +26,13 @@ export function percentDecode(text: string): string {
       for (let i = 0; i < bytes.length; i++) {
         bytes[i] = Number.parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
       }
-      return decodeUtf8(bytes) ?? decodeLeniently(bytes);
+      return decodeUtf8(bytes) ?? _decodeLeniently(bytes);
     });
   }
 }
 
 /** Valid UTF-8 sequences decoded, every other byte kept as its "%XX" text. */
-function decodeLeniently(bytes: Uint8Array): string {
+function _decodeLeniently(bytes: Uint8Array): string {
   let text = '';
   let i = 0;
   while (i < bytes.length) {
@@ -57,12 +57,12 @@ function decodeLeniently(bytes: Uint8Array): string {
  * over the text's characters costs several times as much. It takes only the standard alphabet
  * with its padding rules, and it would skip white space, which a link must not hold.
  */
-function base64Binary(text: string): string | undefined {
+function _base64Binary(text: string): string | undefined {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
   if (end === 0 || text.length - end > 2 || end % 4 === 1) return undefined;
   let standard = end === text.length ? text : text.slice(0, end);
-  if (hasAsciiWhiteSpace(standard)) return undefined;
+  if (_hasAsciiWhiteSpace(standard)) return undefined;
   if (standard.includes('-') || standard.includes('_')) standard = standard.replace(URL_SAFE, toStandard);
   try {
     return atob(standard);
@@ -75,7 +75,7 @@ const URL_SAFE = /[-_]/g;
 const toStandard = (char: string): string => (char === '-' ? '+' : '/');
 
 /** The white space that atob skips. */
-function hasAsciiWhiteSpace(text: string): boolean {
+function _hasAsciiWhiteSpace(text: string): boolean {
   return (
     text.includes(' ') ||
     text.includes('\t') ||
@@ -86,15 +86,15 @@ function hasAsciiWhiteSpace(text: string): boolean {
 }
 
 /** Copies a binary string's bytes into `bytes`, which must be long enough. */
-function fillBytes(binary: string, bytes: Uint8Array): Uint8Array {
+function _fillBytes(binary: string, bytes: Uint8Array): Uint8Array {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
 
 /** Base64 in either alphabet, padded or not; undefined on any stray character. */
 export function decodeBase64(text: string): Uint8Array | undefined {
-  const binary = base64Binary(text);
-  return binary === undefined ? undefined : fillBytes(binary, new Uint8Array(binary.length));
+  const binary = _base64Binary(text);
+  return binary === undefined ? undefined : _fillBytes(binary, new Uint8Array(binary.length));
 }
 
 // Decoded text is copied out of this buffer before the call returns, so one serves every call
@@ -103,9 +103,9 @@ const scratch = new Uint8Array(4096);
 
 /** Base64 of UTF-8 text; undefined when either layer is broken. */
 export function decodeBase64Text(text: string): string | undefined {
-  const binary = base64Binary(text);
+  const binary = _base64Binary(text);
   if (binary === undefined) return undefined;
   const bytes =
     binary.length <= scratch.length ? scratch.subarray(0, binary.length) : new Uint8Array(binary.length);
-  return decodeUtf8(fillBytes(binary, bytes));
+  return decodeUtf8(_fillBytes(binary, bytes));
 }

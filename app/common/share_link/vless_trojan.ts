@@ -13,7 +13,7 @@ const VLESS_ENCRYPTION = /^(?:none|mlkem768x25519plus(?:\.[A-Za-z0-9_-]+)+)$/;
 
 /** vless://id@host:port?query#remark */
 export function parseVless(parts: LinkParts, w: JsonWriter): ProxyLink {
-  const { secret, endpoint } = credentialAndEndpoint(parts.body);
+  const { secret, endpoint } = _credentialAndEndpoint(parts.body);
   const id = secret.trim();
   if (id === '') throw new ShareLinkException('the VLESS user id is missing');
   const params = new LinkQuery(parts.query);
@@ -43,7 +43,7 @@ export function parseVless(parts: LinkParts, w: JsonWriter): ProxyLink {
 
 /** trojan://password@host:port?query#remark; TLS unless the link says security=none. */
 export function parseTrojan(parts: LinkParts, w: JsonWriter): ProxyLink {
-  const { secret: password, endpoint } = credentialAndEndpoint(parts.body);
+  const { secret: password, endpoint } = _credentialAndEndpoint(parts.body);
   if (password === '') throw new ShareLinkException('the Trojan password is missing');
   const stream = streamOptionsFromQuery(new LinkQuery(parts.query), 'tls');
   const settings = `{"servers":[{${serverText(w, endpoint)},${w.text('password', password)}}]}`;
@@ -57,7 +57,7 @@ export function parseTrojan(parts: LinkParts, w: JsonWriter): ProxyLink {
  * The user part (decoded) and the server of "secret@host:port". Without an "@" the body is
  * either the server alone (the secret is missing) or the secret alone (the server is missing).
  */
-function credentialAndEndpoint(body: string): { secret: string; endpoint: Endpoint } {
+function _credentialAndEndpoint(body: string): { secret: string; endpoint: Endpoint } {
   const { userinfo, hostPort } = splitAuthority(body);
   if (userinfo === undefined && !/:\d*$/.test(hostPort) && !hostPort.startsWith('[')) {
     throw new ShareLinkException('the server address and port are missing (expected "…@host:port")');

@@ -23,10 +23,10 @@ const AEAD_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305']);
  * id@host:port?query#remark. Base64 never contains "@", which tells them apart.
  */
 export function parseVmess(parts: LinkParts, w: JsonWriter): ProxyLink {
-  return parts.body.includes('@') ? parseVmessUrl(parts, w) : parseVmessJson(parts, w);
+  return parts.body.includes('@') ? _parseVmessUrl(parts, w) : _parseVmessJson(parts, w);
 }
 
-function parseVmessUrl(parts: LinkParts, w: JsonWriter): ProxyLink {
+function _parseVmessUrl(parts: LinkParts, w: JsonWriter): ProxyLink {
   const { userinfo, hostPort } = splitAuthority(parts.body);
   const id = percentDecode(userinfo ?? '').trim();
   if (id === '') throw new ShareLinkException('the VMess user id is missing');
@@ -34,12 +34,12 @@ function parseVmessUrl(parts: LinkParts, w: JsonWriter): ProxyLink {
   const params = new LinkQuery(parts.query);
   const cipher = params.get('encryption')?.trim().toLowerCase() || 'auto';
   return {
-    outbound: vmessOutbound(w, endpoint, id, 0, cipher, streamOptionsFromQuery(params, 'none')),
+    outbound: _vmessOutbound(w, endpoint, id, 0, cipher, streamOptionsFromQuery(params, 'none')),
     remark: remarkFrom(parts.fragment, endpoint),
   };
 }
 
-function parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
+function _parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
   const payload = percentDecode(parts.body).trim();
   if (payload === '') throw new ShareLinkException('the VMess link is empty');
   const text = decodeBase64Text(payload);
@@ -53,7 +53,7 @@ function parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new ShareLinkException('the VMess link does not hold a JSON object');
   }
-  const field = jsonFields(value as Record<string, unknown>);
+  const field = _jsonFields(value as Record<string, unknown>);
 
   const id = field('id');
   if (id === '') throw new ShareLinkException('the VMess user id is missing');
@@ -62,7 +62,7 @@ function parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
   const aidText = field('aid') || '0';
   if (aidText !== '0' && !ALTER_ID.test(aidText))
     throw new ShareLinkException('the VMess alterId (aid) is not a small number');
-  const { cipher, tls } = vmessSecurity(
+  const { cipher, tls } = _vmessSecurity(
     field('scy').toLowerCase(),
     field('security').toLowerCase(),
     field('tls').toLowerCase(),
@@ -107,7 +107,7 @@ function parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
   const ps = field('ps');
   const endpoint = { host, port };
   return {
-    outbound: vmessOutbound(w, endpoint, id, Number(aidText), cipher, stream),
+    outbound: _vmessOutbound(w, endpoint, id, Number(aidText), cipher, stream),
     remark: ps.trim() !== '' ? ps : remarkFrom(parts.fragment, endpoint),
   };
 }
@@ -116,10 +116,10 @@ function parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
  * Reads members of the JSON form as text, their names in any letter case: numbers are common for
  * port, aid and v, and null means absent. A name given twice with different values is refused.
  */
-function jsonFields(fields: Record<string, unknown>): (key: string) => string {
+function _jsonFields(fields: Record<string, unknown>): (key: string) => string {
   const keys = Object.keys(fields);
   // Exporters write the names in lower case; folding them is needed only when one is not.
-  if (!keys.some(hasUpperCase)) return (key) => textMember(fields[key], key);
+  if (!keys.some(_hasUpperCase)) return (key) => _textMember(fields[key], key);
   const byName = new Map<string, unknown[]>();
   for (const key of keys) {
     const name = key.toLowerCase();
@@ -127,15 +127,15 @@ function jsonFields(fields: Record<string, unknown>): (key: string) => string {
   }
   return (key) => {
     const [first, ...others] = byName.get(key) ?? [];
-    const text = textMember(first, key);
-    if (others.some((other) => textMember(other, key) !== text)) {
+    const text = _textMember(first, key);
+    if (others.some((other) => _textMember(other, key) !== text)) {
       throw new ShareLinkException(`the VMess field "${key}" is given twice with different values`);
     }
     return text;
   };
 }
 
-function hasUpperCase(text: string): boolean {
+function _hasUpperCase(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code >= 0x41 && code <= 0x5a) return true;
@@ -143,7 +143,7 @@ function hasUpperCase(text: string): boolean {
   return false;
 }
 
-function textMember(value: unknown, key: string): string {
+function _textMember(value: unknown, key: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -156,14 +156,14 @@ function textMember(value: unknown, key: string): string {
  * there is as likely to mean no TLS as no encryption. A transport security it names is taken
  * where "tls" says nothing, and refused where "tls" says otherwise.
  */
-function vmessSecurity(scy: string, security: string, tls: string): { cipher: string; tls: string } {
+function _vmessSecurity(scy: string, security: string, tls: string): { cipher: string; tls: string } {
   if (AEAD_CIPHERS.has(security)) return { cipher: scy || security, tls };
   if (security === '' || security === 'none' || security === 'zero') return { cipher: scy || 'auto', tls };
   if (tls === '' || tls === security) return { cipher: scy || 'auto', tls: security };
   throw new ShareLinkException('the VMess fields "tls" and "security" ask for different security');
 }
 
-function vmessOutbound(
+function _vmessOutbound(
   w: JsonWriter,
   endpoint: Endpoint,
   id: string,

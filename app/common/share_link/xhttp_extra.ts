@@ -12,7 +12,7 @@ const isRange: Check = (value) =>
   (typeof value === 'string' && /^\d{1,10}(?:-\d{1,10})?$/.test(value));
 const isMode: Check = (value) => typeof value === 'string' && XHTTP_MODES.has(value);
 const isHeaders: Check = (value) =>
-  isObject(value) &&
+  _isObject(value) &&
   Object.entries(value).every(
     ([name, text]) => /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}$/.test(name) && typeof text === 'string',
   );
@@ -38,7 +38,7 @@ const EXTRA_KEYS: Readonly<Record<string, Check>> = {
   scMinPostsIntervalMs: isRange,
   scMaxBufferedPosts: isRange,
   scStreamUpServerSecs: isRange,
-  xmux: (value) => isObject(value) && checkMembers(value, XMUX_KEYS, 'xmux'),
+  xmux: (value) => _isObject(value) && _checkMembers(value, XMUX_KEYS, 'xmux'),
 };
 
 /** The xhttp "extra" parameter: a JSON object of the harmless request-shaping settings only. */
@@ -50,12 +50,12 @@ export function xhttpExtra(text: string): JsonObject | undefined {
   } catch {
     throw new ShareLinkException('the xhttp "extra" parameter is not valid JSON');
   }
-  if (!isObject(value)) throw new ShareLinkException('the xhttp "extra" parameter is not a JSON object');
-  checkMembers(value, EXTRA_KEYS, 'extra');
+  if (!_isObject(value)) throw new ShareLinkException('the xhttp "extra" parameter is not a JSON object');
+  _checkMembers(value, EXTRA_KEYS, 'extra');
   return value;
 }
 
-function checkMembers(value: JsonObject, checks: Readonly<Record<string, Check>>, where: string): true {
+function _checkMembers(value: JsonObject, checks: Readonly<Record<string, Check>>, where: string): true {
   for (const key of Object.keys(value)) {
     const check = Object.hasOwn(checks, key) ? checks[key] : undefined;
     if (check === undefined) {
@@ -68,6 +68,6 @@ function checkMembers(value: JsonObject, checks: Readonly<Record<string, Check>>
   return true;
 }
 
-function isObject(value: JsonValue | undefined): value is JsonObject {
+function _isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -20,7 +20,7 @@ TABLE[0x5f] = URL_SAFE | 63; // _
 const PAD = 0x3d;
 const isSpace = (byte: number): boolean => byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
 
-function invalid(detail: string): AppException {
+function _invalid(detail: string): AppException {
   return new AppException(`The subscription is not valid Base64: ${detail}`);
 }
 
@@ -39,15 +39,15 @@ export function decodeBase64(input: Uint8Array): Uint8Array {
   while (padding < 2 && end - padding > start && input[end - padding - 1] === PAD) padding++;
   const dataEnd = end - padding;
   const length = dataEnd - start;
-  if (padding > 0 && (end - start) % 4 !== 0) throw invalid('wrong padding');
-  if (length % 4 === 1) throw invalid('the text has a stray character at its end');
+  if (padding > 0 && (end - start) % 4 !== 0) throw _invalid('wrong padding');
+  if (length % 4 === 1) throw _invalid('the text has a stray character at its end');
 
   const out = new Uint8Array(Math.floor((length * 3) / 4));
   let alphabets = 0;
   let written = 0;
   const sextet = (at: number): number => {
     const entry = TABLE[input[at]!]!;
-    if (entry === INVALID) throw invalid(`unexpected character at position ${at - start}`);
+    if (entry === INVALID) throw _invalid(`unexpected character at position ${at - start}`);
     alphabets |= entry;
     return entry & 0x3f;
   };
@@ -65,7 +65,7 @@ export function decodeBase64(input: Uint8Array): Uint8Array {
     if (rest === 3) out[written++] = (n >> 8) & 0xff;
   }
   if ((alphabets & (STANDARD | URL_SAFE)) === (STANDARD | URL_SAFE)) {
-    throw invalid('it mixes the standard and URL-safe alphabets');
+    throw _invalid('it mixes the standard and URL-safe alphabets');
   }
   return out;
 }

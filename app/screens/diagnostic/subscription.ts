@@ -75,7 +75,7 @@ const NETHERLANDS = '🇳🇱';
  */
 export function emojiFor(name: string, link: string): string {
   if (link.includes('@[')) return GLOBE;
-  const flags = flagsIn(name);
+  const flags = _flagsIn(name);
   const lower = name.toLowerCase();
   if (flags.has(RUSSIA) || lower.includes('россия')) return RUSSIA;
   if (flags.has(AUSTRIA) || lower.includes('австр')) return AUSTRIA;
@@ -91,7 +91,7 @@ const HAS_REGIONAL = /\uD83C[\uDDE6-\uDDFF]/;
  * The flags in a text: regional indicators paired from the start of each run, the way they
  * are drawn. A plain substring search would find "🇷🇺" inside "🇦🇷🇺🇸" (Argentina, USA).
  */
-function flagsIn(text: string): Set<string> {
+function _flagsIn(text: string): Set<string> {
   const flags = new Set<string>();
   if (!HAS_REGIONAL.test(text)) return flags;
   const regionalAt = (i: number): boolean =>

@@ -33,7 +33,7 @@ const PROBE_BODY_HEIGHT = 62;
 const SLIDER_ROW_HEIGHT = 30;
 const PAYLOAD_LABEL = { 'aria-label': 'Размер сообщения' } as HTMLAttributes<HTMLDivElement>;
 
-function sliderSx(active: string): Record<string, unknown> {
+function _sliderSx(active: string): Record<string, unknown> {
   return {
     color: active,
     height: 4,
@@ -76,7 +76,7 @@ export function BurstControls({
             step={10}
             disabled={busy}
             onChange={(_event, value) => onCount(value as number)}
-            sx={{ ...sliderSx(AppColors.accentGreen), flex: 1 }}
+            sx={{ ..._sliderSx(AppColors.accentGreen), flex: 1 }}
           />
           <Select
             size="small"
@@ -180,7 +180,7 @@ export function ContinuousControls({
                 step={5}
                 disabled={active}
                 onChange={(_event, value) => onPeriod(value as number)}
-                sx={{ ...sliderSx(AppColors.accentCyan), flex: 1 }}
+                sx={{ ..._sliderSx(AppColors.accentCyan), flex: 1 }}
               />
               <Typography
                 sx={{ color: AppColors.accentCyan, fontSize: 11, minWidth: 30, textAlign: 'right' }}

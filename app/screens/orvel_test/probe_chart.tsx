@@ -23,11 +23,11 @@ export function chartPoints(samples: readonly number[]): Array<[number, number]>
     // A flat series runs along the middle.
     const y =
       max === min ? CHART_HEIGHT / 2 : PAD + ((max - sample) / (max - min)) * (CHART_HEIGHT - 2 * PAD);
-    return [round(x), round(y)];
+    return [_round(x), _round(y)];
   });
 }
 
-function round(n: number): number {
+function _round(n: number): number {
   return Math.round(n * 10) / 10;
 }
 
