@@ -4,11 +4,11 @@
 // For each size: the decode time (the page's own debug line), the time from the refresh tap
 // until the list is interactive (its first chips drawn) and until every chip is drawn, and the
 // longest frame while it draws. The two sizes alternate so both see the same machine load.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { DESKTOP_DEVICE } from '../build/app/common/device_model.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../build/host/command_path.js';
 import { startHost } from '../build/host/main.js';
 
 const rounds = Number(process.argv[2] ?? 5);
@@ -16,16 +16,6 @@ const SMALL = 10;
 const LARGE = 10_000;
 const root = fileURLToPath(new URL('../', import.meta.url));
 console.debug = () => {};
-
-function chromiumPath() {
-  if (process.env.REVEVIV_CHROMIUM) return process.env.REVEVIV_CHROMIUM;
-  const found = (process.env.PATH ?? '')
-    .split(delimiter)
-    .map((dir) => join(dir, 'chromium'))
-    .find(existsSync);
-  if (!found) throw new Error('Chromium not found: install the chromium package or set REVEVIV_CHROMIUM');
-  return found;
-}
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -98,14 +88,7 @@ const host = await startHost({
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: [...CHROMIUM_ARGS],
 });
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -3,27 +3,17 @@
 // usable) on the desktop host, next to the time from navigation to a loaded empty page served
 // from loopback. Each round uses a fresh browser context, so nothing is cached between rounds;
 // the two kinds alternate so both see the same machine load.
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { DESKTOP_DEVICE } from '../build/app/common/device_model.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../build/host/command_path.js';
 import { startHost } from '../build/host/main.js';
 
 const rounds = Number(process.argv[2] ?? 20);
 const root = fileURLToPath(new URL('../', import.meta.url));
 console.debug = () => {};
-
-function chromiumPath() {
-  if (process.env.REVEVIV_CHROMIUM) return process.env.REVEVIV_CHROMIUM;
-  const found = (process.env.PATH ?? '')
-    .split(delimiter)
-    .map((dir) => join(dir, 'chromium'))
-    .find(existsSync);
-  if (!found) throw new Error('Chromium not found: install the chromium package or set REVEVIV_CHROMIUM');
-  return found;
-}
 
 function startEmptyPageServer() {
   const body = Buffer.from(
@@ -81,14 +71,7 @@ const emptyUrl = `http://127.0.0.1:${empty.address().port}/`;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: [...CHROMIUM_ARGS],
 });
 try {
   // One warm-up of each, so the first round does not pay for the browser's own start-up.

@@ -1,33 +1,14 @@
 /// <reference types="node" />
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../../host/command_path.js';
 import { ROOT } from './host.js';
+
+export { chromiumPath };
 
 export const PHONE = { width: 390, height: 844 } as const;
 
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** Debian's Chromium: REVEVIV_CHROMIUM, else `chromium` on PATH. Never a downloaded browser. */
-export function chromiumPath(): string {
-  const named = process.env.REVEVIV_CHROMIUM;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found: install the chromium package or set REVEVIV_CHROMIUM');
-}
-
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS] });
 }
 
 /** A phone-sized page that records every page error and console error. */

@@ -1,7 +1,5 @@
 import { type ChildProcess, execFile } from 'node:child_process';
-import { constants as fsConstants } from 'node:fs';
-import { access } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { findCommand } from '../command_path.js';
 import { recordCore } from './core_records.js';
 import { spawnTiedToHost } from './launcher.js';
 
@@ -47,10 +45,10 @@ export async function resolveCore(
   const named = explicit?.trim() || env[CORE_SETTING]?.trim();
   let command: string | undefined;
   if (named) {
-    command = await _findExecutable(named, env);
+    command = findCommand(named, env);
     if (!command) throw new Error(`The proxy core "${named}" was not found or is not executable.`);
   } else {
-    command = (await _findExecutable('xray', env)) ?? (await _findExecutable('v2ray', env));
+    command = findCommand('xray', env) ?? findCommand('v2ray', env);
     if (!command) {
       throw new Error(
         'No proxy core found: install Xray (the xray command on PATH) or Debian\'s v2ray ("apt-get install v2ray").',
@@ -64,24 +62,6 @@ export async function resolveCore(
     info.catch(() => _coreCache.delete(command));
   }
   return info;
-}
-
-async function _findExecutable(name: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
-  const candidates = name.includes('/')
-    ? [name]
-    : (env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, name));
-  for (const candidate of candidates) {
-    try {
-      await access(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
 
 function _probeCore(command: string): Promise<CoreInfo> {
