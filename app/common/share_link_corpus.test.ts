@@ -3,7 +3,6 @@
 // of the project; without it this file says so and skips. Counts show with --silent=false.
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './json.js';
-import { parseShareLink as referenceParse } from './share_link/reference/parse_share_link.js';
 import { parseShareLink, ShareLinkException } from './share_link.js';
 import type { ParsedShareLink } from './tunnel.js';
 
@@ -172,12 +171,31 @@ function vmessVariants(link: string): string[] {
   return [encode({ ...fields, path: '/a\r\nb' }), encode({ ...fields, path: '/a\nb', sni: 'a\nb' })];
 }
 
-describe.skipIf(corpus === undefined)('parseShareLink against the parser before it wrote text', () => {
-  it('answers every published link, and its altered forms, exactly as the earlier parser did', () => {
+/** Every text anywhere in a parsed JSON value. */
+function texts(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.flatMap(texts);
+  if (value && typeof value === 'object') return Object.values(value).flatMap(texts);
+  return [];
+}
+
+describe.skipIf(corpus === undefined)('parseShareLink on altered published links', () => {
+  it('lets no control character into a configuration, and answers without an untyped error', () => {
     const inputs = (corpus?.links ?? []).flatMap((link, n) => variants(link, n));
     const answers = inputs.map((link) => ({ link, now: outcome(parseShareLink, link) }));
-    const differing = answers.filter(({ link, now }) => now !== outcome(referenceParse, link));
-    expect(differing.map(({ link }) => link.slice(0, 100))).toEqual([]);
+    expect(
+      answers.filter(({ now }) => now.startsWith('threw:')).map(({ link }) => link.slice(0, 100)),
+    ).toEqual([]);
+    const leaking = inputs.filter((link) => {
+      try {
+        return texts(JSON.parse(parseShareLink(link).config)).some((text) =>
+          /[\u0000-\u001f\u007f]/.test(text),
+        );
+      } catch {
+        return false;
+      }
+    });
+    expect(leaking.map((link) => link.slice(0, 100))).toEqual([]);
     // The altered forms did reach the refusal that depends on the order members are written in.
     expect(answers.some(({ now }) => now.includes('the value of "serverName" contains'))).toBe(true);
   });

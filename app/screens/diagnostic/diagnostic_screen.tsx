@@ -1,11 +1,11 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AppColors } from '../../theme/palette.js';
+import { FrameSnackbar } from '../common/frame_snackbar.js';
 import { useNavigation } from '../common/navigation.js';
 import { useListen } from '../common/provider_hooks.js';
 import { ResultsCard, StatusCard } from './cards.js';
@@ -109,23 +109,11 @@ export function DiagnosticScreen({ deps }: DiagnosticScreenProps = {}): ReactNod
         </Box>
       </Box>
       {snack ? (
-        <Snackbar
+        <FrameSnackbar
           key={snack.id}
-          open
-          message={snack.text}
-          autoHideDuration={SNACK_DURATION_MS}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') s.snackClosed(snack.id);
-          }}
-          // Full width at the bottom of the phone frame, whatever the window's breakpoint says.
-          sx={{
-            left: 12,
-            right: 12,
-            bottom: 12,
-            transform: 'none',
-            '@media (min-width: 0px)': { left: 12, right: 12, bottom: 12, transform: 'none' },
-            '& .MuiSnackbarContent-root': { width: '100%', minWidth: 0, borderRadius: '10px' },
-          }}
+          text={snack.text}
+          durationMs={SNACK_DURATION_MS}
+          onClose={() => s.snackClosed(snack.id)}
         />
       ) : null}
     </Box>

@@ -1,5 +1,5 @@
-import Snackbar from '@mui/material/Snackbar';
 import type { ReactNode } from 'react';
+import { FrameSnackbar } from '../common/frame_snackbar.js';
 import { useListen } from '../common/provider_hooks.js';
 import { SNACK_DURATION_MS, type SnackQueue } from './home_controller.js';
 import { snackLook } from './home_model.js';
@@ -11,33 +11,14 @@ export function MessageSnackBar({ queue }: { queue: SnackQueue }): ReactNode {
   if (!item) return null;
   const look = snackLook(item.tone);
   return (
-    <Snackbar
+    <FrameSnackbar
       key={item.id}
       open={!queue.closing}
-      autoHideDuration={SNACK_DURATION_MS}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') queue.close(item.id);
-      }}
-      slotProps={{ transition: { onExited: () => queue.closed(item.id) } }}
-      message={item.text}
-      // Full width at the bottom of the phone frame, whatever the window's breakpoint says.
-      sx={{
-        left: 12,
-        right: 12,
-        bottom: 12,
-        transform: 'none',
-        '@media (min-width: 0px)': { left: 12, right: 12, bottom: 12, transform: 'none' },
-        '& .MuiSnackbarContent-root': {
-          width: '100%',
-          minWidth: 0,
-          background: look.background,
-          color: look.color,
-          border: look.border,
-          fontSize: 14,
-          borderRadius: '10px',
-        },
-      }}
+      text={item.text}
+      durationMs={SNACK_DURATION_MS}
+      onClose={() => queue.close(item.id)}
+      onExited={() => queue.closed(item.id)}
+      look={{ background: look.background, color: look.color, border: look.border, fontSize: 14 }}
     />
   );
 }

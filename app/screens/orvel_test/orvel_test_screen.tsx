@@ -3,11 +3,11 @@ import CopyAllRounded from '@mui/icons-material/CopyAllRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors, FixedColors } from '../../theme/palette.js';
+import { FrameSnackbar } from '../common/frame_snackbar.js';
 import { useNavigation } from '../common/navigation.js';
 import { useListen } from '../common/provider_hooks.js';
 import { MessageRow, ModeButtons, UriField } from './form.js';
@@ -163,30 +163,12 @@ export function OrvelTestScreen({ deps }: OrvelTestScreenProps = {}): ReactNode 
         <ProfileNameDialog key={nameRequest.id} onAnswer={(name) => s.answerName(nameRequest.id, name)} />
       ) : null}
       {snack ? (
-        <Snackbar
+        <FrameSnackbar
           key={snack.id}
-          open
-          message={snack.text}
-          autoHideDuration={SNACK_DURATION_MS}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') s.snackClosed(snack.id);
-          }}
-          // Full width at the bottom of the phone frame, whatever the window's breakpoint says.
-          sx={{
-            left: 12,
-            right: 12,
-            bottom: 12,
-            transform: 'none',
-            '@media (min-width: 0px)': { left: 12, right: 12, bottom: 12, transform: 'none' },
-            '& .MuiSnackbarContent-root': {
-              width: '100%',
-              minWidth: 0,
-              borderRadius: '10px',
-              background: AppColors.successGreen,
-              color: FixedColors.white,
-              fontWeight: 600,
-            },
-          }}
+          text={snack.text}
+          durationMs={SNACK_DURATION_MS}
+          onClose={() => s.snackClosed(snack.id)}
+          look={{ background: AppColors.successGreen, color: FixedColors.white, fontWeight: 600 }}
         />
       ) : null}
     </Box>
