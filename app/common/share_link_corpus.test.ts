@@ -171,6 +171,9 @@ function vmessVariants(link: string): string[] {
   return [encode({ ...fields, path: '/a\r\nb' }), encode({ ...fields, path: '/a\nb', sni: 'a\nb' })];
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is looked for
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 /** Every text anywhere in a parsed JSON value. */
 function texts(value: unknown): string[] {
   if (typeof value === 'string') return [value];
@@ -188,9 +191,7 @@ describe.skipIf(corpus === undefined)('parseShareLink on altered published links
     ).toEqual([]);
     const leaking = inputs.filter((link) => {
       try {
-        return texts(JSON.parse(parseShareLink(link).config)).some((text) =>
-          /[\u0000-\u001f\u007f]/.test(text),
-        );
+        return texts(JSON.parse(parseShareLink(link).config)).some((text) => CONTROL.test(text));
       } catch {
         return false;
       }
