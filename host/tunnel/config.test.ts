@@ -57,6 +57,14 @@ describe('missingCapabilities', () => {
       },
       needs: ['Shadowsocks 2022'],
     },
+    {
+      name: 'a pinned certificate and ECH, which v2ray would drop',
+      outbound: vlessOutbound({
+        security: 'tls',
+        tlsSettings: { serverName: 'a', pinnedPeerCertSha256: 'x', echConfigList: 'y' },
+      }),
+      needs: ['Encrypted Client Hello', 'certificate pinning'],
+    },
     { name: 'TLS over WebSocket', outbound: vlessOutbound({ network: 'ws', security: 'tls' }), needs: [] },
   ])('finds what v2ray 4.34 lacks: $name', ({ outbound, needs }) => {
     const missing = missingCapabilities({ outbounds: [outbound] }, v2ray434);

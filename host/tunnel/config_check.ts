@@ -1,14 +1,16 @@
+import {
+  isJsonObject as isObject,
+  type UncheckedObject as JsonObject,
+  objectList,
+} from '../../app/common/json.js';
 import { CORE_SETTING, type CoreInfo } from './core.js';
 
-export type JsonObject = Record<string, unknown>;
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function objectList(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
-}
+// The host's configuration modules read the JSON through the shared helpers.
+export {
+  isJsonObject as isObject,
+  objectList,
+  type UncheckedObject as JsonObject,
+} from '../../app/common/json.js';
 
 /**
  * Parses the configuration text. The parser's own message is not passed on: newer engines
@@ -38,6 +40,13 @@ const _V2RAY_MISSING_NETWORKS: Readonly<Record<string, string>> = {
   splithttp: 'the SplitHTTP transport (network "splithttp")',
 };
 
+// TLS settings that v2ray 4 silently ignores.
+const _V2RAY_IGNORED_TLS: ReadonlyArray<readonly [string, string]> = [
+  ['echConfigList', 'Encrypted Client Hello (tlsSettings "echConfigList")'],
+  ['pinnedPeerCertSha256', 'certificate pinning (tlsSettings "pinnedPeerCertSha256")'],
+  ['verifyPeerCertByName', 'checking the certificate for other names (tlsSettings "verifyPeerCertByName")'],
+];
+
 /**
  * What the configuration needs that the core cannot do faithfully. v2ray accepts REALITY,
  * XTLS and Vision flows without complaint and then sends plain VLESS, so these are found
@@ -53,6 +62,9 @@ export function missingCapabilities(config: JsonObject, core: CoreInfo): string[
     const security = typeof stream.security === 'string' ? stream.security.toLowerCase() : '';
     if (security === 'reality') missing.add('REALITY (security "reality")');
     if (security === 'xtls') missing.add('XTLS (security "xtls")');
+    // v2ray 4 reads no such keys and connects without them: a weaker check than asked for.
+    const tls = isObject(stream.tlsSettings) ? stream.tlsSettings : {};
+    for (const [key, what] of _V2RAY_IGNORED_TLS) if (tls[key] !== undefined) missing.add(what);
     const network = typeof stream.network === 'string' ? stream.network.toLowerCase() : '';
     const absent = _V2RAY_MISSING_NETWORKS[network];
     if (absent) missing.add(absent);
