@@ -4,7 +4,8 @@
 // fresh worker, FFI), next to a bare koffi call of the same export in this process. Rounds
 // interleave the kinds, so the figures are measured side by side:
 //   spaced      calls a user or the 5 s probe makes: the next worker has had time to boot
-//   back-to-back  one call right after another: the worker is still booting
+//   back-to-back  one call right after another: a spare that booted beside the first serves it
+//   sustained     ten in a row: more than the spares, so the later ones wait for boots
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -66,6 +67,7 @@ async function bench(rounds) {
   const bareUs = [];
   const spaced = [];
   const backToBack = [];
+  const sustained = [];
   for (let round = 0; round < rounds; round++) {
     const started = performance.now();
     for (let i = 0; i < 1000; i++) bare();
@@ -73,6 +75,10 @@ async function bench(rounds) {
     spaced.push(await timed(oneShot));
     backToBack.push(await timed(oneShot));
     await sleep(150);
+  }
+  for (let round = 0; round < Math.max(3, rounds / 10); round++) {
+    for (let i = 0; i < 10; i++) sustained.push(await timed(oneShot));
+    await sleep(400);
   }
   client.dispose();
   await host.stop();
@@ -90,7 +96,8 @@ async function bench(rounds) {
   console.log(`  bare koffi call in this process: ${(bareMs * 1000).toFixed(2)} µs`);
   for (const [label, values] of [
     ['spaced (worker booted ahead)', spaced],
-    ['back-to-back (worker booting)', backToBack],
+    ['back-to-back (second of two)', backToBack],
+    ['sustained (ten in a row)', sustained],
   ]) {
     const added = median(values) - bareMs;
     console.log(

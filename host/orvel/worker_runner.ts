@@ -3,6 +3,8 @@ import type { OrvelEntryName } from './orvel_entries.js';
 import { rebuildError, type WorkerReply } from './worker_reply.js';
 
 const WORKER_URL = new URL('./orvel_worker.js', import.meta.url);
+/** Spares booted ahead; a few are enough for the test bench's runs and probe ticks. */
+const SPARE_WORKERS = 3;
 
 /** Runs one entry on a fresh worker. Resolves with the result record as copied back. */
 export interface EntryRunner {
@@ -13,15 +15,21 @@ export interface EntryRunner {
 /**
  * A fresh worker per call, its argument record copied in and its outcome copied back. A new
  * worker costs tens of milliseconds before it can run anything (thread, isolate, koffi), so
- * one spare is kept booted: a call takes it and a new spare starts behind it. Each worker
- * still serves exactly one call and opens the core itself, at that call.
+ * a few spares are kept booted: a call takes one and a new spare starts behind it, and calls
+ * in quick succession find spares that booted side by side. Each worker still serves exactly
+ * one call and opens the core itself, at that call.
  *
  * The core keeps each call within its own time-out; the watchdog only ends a worker whose
  * core call never returns, so that no caller waits for ever.
  */
 export class FreshWorkers implements EntryRunner {
-  private _spare: Worker | undefined;
+  private readonly _spares: Worker[] = [];
+  private readonly _spareCount: number;
   private _disposed = false;
+
+  constructor(spareCount = SPARE_WORKERS) {
+    this._spareCount = spareCount;
+  }
 
   run(entry: OrvelEntryName, args: object, watchdogMs: number): Promise<unknown> {
     if (this._disposed) return Promise.reject(new Error('The host is stopping'));
@@ -51,19 +59,17 @@ export class FreshWorkers implements EntryRunner {
     });
   }
 
-  /** Ends the spare; calls in flight finish on their own workers. */
+  /** Ends the spares; calls in flight finish on their own workers. */
   async dispose(): Promise<void> {
     this._disposed = true;
-    const spare = this._spare;
-    this._spare = undefined;
-    if (spare) await spare.terminate();
+    await Promise.all(this._spares.splice(0).map((spare) => spare.terminate()));
   }
 
   private _take(): Worker {
-    const worker = this._spare ?? this._boot();
+    const worker = this._spares.shift() ?? this._boot();
     worker.removeAllListeners();
     worker.ref();
-    this._spare = this._boot();
+    while (this._spares.length < this._spareCount) this._spares.push(this._boot());
     return worker;
   }
 
@@ -73,7 +79,8 @@ export class FreshWorkers implements EntryRunner {
     // next call starts its own worker and reports the failure itself.
     worker.unref();
     const drop = (): void => {
-      if (this._spare === worker) this._spare = undefined;
+      const index = this._spares.indexOf(worker);
+      if (index >= 0) this._spares.splice(index, 1);
     };
     worker.once('error', drop);
     worker.once('exit', drop);
