@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { SOCKS_INBOUND_PORT } from '../../app/common/ports.js';
 import { isObject, type JsonObject, objectList } from './config_check.js';
 import { type RouteTable, routeTableOf } from './system_route.js';
 
@@ -38,7 +39,7 @@ export interface RewrittenConfig {
 }
 
 export const API_TAG = 'reveviv_api';
-const PREFERRED_SOCKS_PORT = 10807;
+const PREFERRED_SOCKS_PORT = SOCKS_INBOUND_PORT;
 const WILDCARDS = new Set(['', '0.0.0.0', '::', '[::]']);
 
 export function randomCredentials(): Credentials {
