@@ -130,36 +130,44 @@ static void put_frame(sender *s, uint8_t type, uint8_t flags, uint32_t stream, c
     s->used += n;
 }
 
-/* Sends m with send_mu held. */
-static int send_locked(orvel_conn *c, const orvel_msg *m, int64_t deadline) {
-    if (atomic_load(&c->shut)) return ORVEL_C_CLOSED;
-    if (atomic_load(&c->broken)) return ORVEL_C_ERR;
+/* Lays m's frames into the sender (send_mu held); the caller flushes. */
+static void put_msg(sender *s, const orvel_msg *m) {
     uint8_t head[ORVEL_HEAD_MAX];
     int hlen = orvel_wire_encode_head(m, head, sizeof head);
-    if (hlen < 0) return ORVEL_C_ARG;
+    if (hlen < 0) {
+        s->rc = ORVEL_C_ARG;
+        return;
+    }
     const uint8_t *data = orvel_wire_has_data(m->type) ? m->data : NULL;
     size_t dlen = data ? m->len : 0;
-    sender s = {.c = c, .deadline = deadline, .rc = ORVEL_C_OK};
 
     if (m->type == ORVEL_MSG_DATA) {
         for (size_t off = 0; off < dlen;) {
             size_t piece = dlen - off > ORVEL_BODY_MAX ? ORVEL_BODY_MAX : dlen - off;
-            put_frame(&s, m->type, 0, m->stream, NULL, 0, data + off, piece);
+            put_frame(s, m->type, 0, m->stream, NULL, 0, data + off, piece);
             off += piece;
         }
     } else if ((size_t)hlen + dlen <= ORVEL_BODY_MAX) {
-        put_frame(&s, m->type, 0, m->stream, head, (size_t)hlen, data, dlen);
+        put_frame(s, m->type, 0, m->stream, head, (size_t)hlen, data, dlen);
     } else {
         /* An echo over one frame: chunks of head || data, MORE on all but the last. */
         size_t first = ORVEL_BODY_MAX - (size_t)hlen;
-        put_frame(&s, m->type, ORVEL_FLAG_MORE, m->stream, head, (size_t)hlen, data, first);
+        put_frame(s, m->type, ORVEL_FLAG_MORE, m->stream, head, (size_t)hlen, data, first);
         for (size_t off = first; off < dlen;) {
             size_t piece = dlen - off > ORVEL_BODY_MAX ? ORVEL_BODY_MAX : dlen - off;
             uint8_t flags = off + piece < dlen ? ORVEL_FLAG_MORE : 0;
-            put_frame(&s, m->type, flags, m->stream, NULL, 0, data + off, piece);
+            put_frame(s, m->type, flags, m->stream, NULL, 0, data + off, piece);
             off += piece;
         }
     }
+}
+
+/* Sends n messages, already checked, with send_mu held; they share writes. */
+static int send_locked(orvel_conn *c, const orvel_msg *ms, size_t n, int64_t deadline) {
+    if (atomic_load(&c->shut)) return ORVEL_C_CLOSED;
+    if (atomic_load(&c->broken)) return ORVEL_C_ERR;
+    sender s = {.c = c, .deadline = deadline, .rc = ORVEL_C_OK};
+    for (size_t i = 0; i < n && s.rc == ORVEL_C_OK; i++) put_msg(&s, &ms[i]);
     flush(&s);
     if (s.rc != ORVEL_C_OK) {
         atomic_store(&c->broken, 1);
@@ -168,13 +176,21 @@ static int send_locked(orvel_conn *c, const orvel_msg *m, int64_t deadline) {
     return s.rc;
 }
 
-int orvel_conn_send(orvel_conn *c, const orvel_msg *m, int64_t deadline) {
-    if (!c || !m) return ORVEL_C_ARG;
-    if (m->type == ORVEL_MSG_OPEN_TCP || m->type == ORVEL_MSG_OPEN_UDP) return ORVEL_C_ARG;
-    if (!orvel_wire_direction_ok(m->type, 1)) return ORVEL_C_ARG;
+static int send_allowed(const orvel_msg *m) {
+    uint8_t head[ORVEL_HEAD_MAX];
+    return m->type != ORVEL_MSG_OPEN_TCP && m->type != ORVEL_MSG_OPEN_UDP && orvel_wire_direction_ok(m->type, 1) &&
+           orvel_wire_encode_head(m, head, sizeof head) >= 0;
+}
+
+int orvel_conn_send(orvel_conn *c, const orvel_msg *m, int64_t deadline) { return orvel_conn_send_many(c, m, 1, deadline); }
+
+int orvel_conn_send_many(orvel_conn *c, const orvel_msg *ms, size_t n, int64_t deadline) {
+    if (!c || !ms) return ORVEL_C_ARG;
+    for (size_t i = 0; i < n; i++)
+        if (!send_allowed(&ms[i])) return ORVEL_C_ARG;
     int rc = lock_by(&c->send_mu, deadline);
     if (rc != ORVEL_C_OK) return rc;
-    rc = send_locked(c, m, deadline);
+    rc = send_locked(c, ms, n, deadline);
     pthread_mutex_unlock(&c->send_mu);
     return rc;
 }
@@ -197,7 +213,7 @@ int orvel_conn_open_stream(orvel_conn *c, const orvel_msg *m, int64_t deadline,
     c->next_id++; /* wraps to 0 after the last id: exhausted */
     if (id) *id = copy.stream;
     if (on_id) on_id(ctx, copy.stream);
-    rc = send_locked(c, &copy, deadline);
+    rc = send_locked(c, &copy, 1, deadline);
     pthread_mutex_unlock(&c->send_mu);
     return rc;
 }

@@ -28,6 +28,7 @@
 #ifndef ORVEL_CONN_H
 #define ORVEL_CONN_H
 
+#include <stddef.h>
 #include <stdint.h>
 
 #include "identity.h"
@@ -69,6 +70,13 @@ int orvel_conn_open(orvel_conn **out, const char *server, const orvel_pin *pin, 
  * nothing was sent and the connection is still usable).
  */
 int orvel_conn_send(orvel_conn *c, const orvel_msg *m, int64_t deadline);
+
+/*
+ * Sends n messages as orvel_conn_send does, in order and without another sender's frames
+ * between them, sharing writes. Every message is checked first: ORVEL_C_ARG if one is
+ * invalid (then nothing was sent). n = 0 sends nothing.
+ */
+int orvel_conn_send_many(orvel_conn *c, const orvel_msg *ms, size_t n, int64_t deadline);
 
 /*
  * Opens a stream: takes the next stream id, calls on_id(ctx, id) (may be null) with the send

@@ -1,6 +1,7 @@
 /* The one-shot exports: each opens its own connection, does its exchange and closes. */
 #include <pthread.h>
 #include <sodium.h>
+#include <stdatomic.h>
 #include <stdlib.h>
 #include <string.h>
 #include <time.h>
@@ -100,54 +101,94 @@ ORVEL_API int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin
 
 /* A burst: this thread receives and checks the echoes while a sender thread keeps up to
    BURST_WINDOW bytes (at least one message) in flight, so encryption and decryption of the
-   two directions run on two cores. */
+   two directions run on two cores. Once the window is full the sender sleeps until a quarter
+   of it is free and then sends that much in one go, so that neither side pays a wake-up and
+   a write per small message. */
+#define BURST_BATCH 256u /* messages per send call */
+
 typedef struct {
     orvel_conn *c;
     const uint8_t *payload;
     uint32_t size, count;
     int64_t deadline;
     pthread_mutex_t mu;
-    pthread_cond_t cv; /* on the monotonic clock */
-    uint32_t done;     /* echoes received, under mu */
-    int stop;          /* under mu */
+    pthread_cond_t cv;     /* on the monotonic clock */
+    atomic_uint done;      /* echoes received */
+    atomic_uint wake_at;   /* 0, or the count of echoes the waiting sender wants woken at */
+    int stop;              /* under mu */
     int send_rc;
 } burst_run;
 
-static int may_send(const burst_run *b, uint32_t sent) {
-    return sent == b->done || (uint64_t)(sent - b->done + 1) * b->size <= BURST_WINDOW;
+/* 1 if message number `sent` may go out with `done` echoes back. */
+static int fits(const burst_run *b, uint32_t sent, uint32_t done) {
+    return sent == done || (uint64_t)(sent - done + 1) * b->size <= BURST_WINDOW;
+}
+
+/* The echo count at which a quarter of the window is free again, for a sender that has sent
+   `sent` messages and found the window full (so more than `keep` are in flight). */
+static uint32_t resume_at(const burst_run *b, uint32_t sent) {
+    if (b->size == 0) return 0; /* empty messages never fill the window */
+    uint32_t w = BURST_WINDOW / b->size;
+    uint32_t quarter = w / 4 ? w / 4 : 1;
+    uint32_t keep = w > quarter ? w - quarter : 0;
+    return keep < sent ? sent - keep : 0;
 }
 
 static void *burst_sender(void *arg) {
     burst_run *b = arg;
     struct timespec ts = {.tv_sec = (time_t)(b->deadline / 1000), .tv_nsec = (long)(b->deadline % 1000) * 1000000L};
-    for (uint32_t sent = 0; sent < b->count; sent++) {
-        pthread_mutex_lock(&b->mu);
-        while (!b->stop && !may_send(b, sent) && pthread_cond_timedwait(&b->cv, &b->mu, &ts) == 0) {
+    orvel_msg *reqs = calloc(BURST_BATCH, sizeof *reqs);
+    if (!reqs) {
+        b->send_rc = ORVEL_C_ERR;
+        orvel_conn_shutdown(b->c);
+        return NULL;
+    }
+    for (uint32_t sent = 0; sent < b->count;) {
+        if (!fits(b, sent, atomic_load(&b->done))) {
+            pthread_mutex_lock(&b->mu);
+            uint32_t at = resume_at(b, sent);
+            atomic_store(&b->wake_at, at);
+            while (!b->stop && atomic_load(&b->done) < at && pthread_cond_timedwait(&b->cv, &b->mu, &ts) == 0) {
+            }
+            atomic_store(&b->wake_at, 0);
+            int stop = b->stop;
+            pthread_mutex_unlock(&b->mu);
+            if (stop || !fits(b, sent, atomic_load(&b->done))) break; /* stopped or out of time */
         }
-        int go = !b->stop && may_send(b, sent);
-        pthread_mutex_unlock(&b->mu);
-        if (!go) break;
-        orvel_msg req = {.type = ORVEL_MSG_ECHO_REQ, .seq = sent, .data = b->payload, .len = b->size};
-        b->send_rc = orvel_conn_send(b->c, &req, b->deadline);
+        uint32_t done = atomic_load(&b->done);
+        size_t n = 0;
+        while (n < BURST_BATCH && sent + n < b->count && fits(b, sent + (uint32_t)n, done)) {
+            reqs[n] = (orvel_msg){.type = ORVEL_MSG_ECHO_REQ, .seq = sent + (uint32_t)n, .data = b->payload,
+                                  .len = b->size};
+            n++;
+        }
+        b->send_rc = orvel_conn_send_many(b->c, reqs, n, b->deadline);
         if (b->send_rc != ORVEL_C_OK) {
             orvel_conn_shutdown(b->c); /* wakes the receiver */
             break;
         }
+        sent += (uint32_t)n;
     }
+    free(reqs);
     return NULL;
 }
 
 static int burst_receive(burst_run *b) {
-    while (b->done < b->count) {
+    uint32_t done = 0;
+    while (done < b->count) {
         orvel_msg m;
         int rc = next_echo(b->c, &m, b->deadline);
         if (rc != ORVEL_C_OK) return rc;
-        if (m.seq != b->done || m.len != b->size || (m.len && memcmp(m.data, b->payload, m.len) != 0))
+        if (m.seq != done || m.len != b->size || (m.len && memcmp(m.data, b->payload, m.len) != 0))
             return ORVEL_C_ERR; /* the server must echo every message unchanged and in order */
-        pthread_mutex_lock(&b->mu);
-        b->done++;
-        pthread_cond_signal(&b->cv);
-        pthread_mutex_unlock(&b->mu);
+        done++;
+        atomic_store(&b->done, done);
+        uint32_t at = atomic_load(&b->wake_at);
+        if (at && done >= at) {
+            pthread_mutex_lock(&b->mu);
+            pthread_cond_signal(&b->cv);
+            pthread_mutex_unlock(&b->mu);
+        }
     }
     return ORVEL_C_OK;
 }
@@ -199,8 +240,8 @@ ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_byte
     int64_t total = orvel_now_ms() - start;
     *handshake_ms = info.handshake_ms;
     *total_ms = total > 0 ? (uint32_t)total : 0;
-    *round_trips = b.done;
-    *bytes = 2u * (uint64_t)payload_bytes * b.done;
+    *round_trips = atomic_load(&b.done);
+    *bytes = 2u * (uint64_t)payload_bytes * atomic_load(&b.done);
     memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
     return ORVEL_OK;
 }

@@ -117,7 +117,7 @@ static void test_pinned(void) {
 static void test_burst(void) {
     const struct {
         uint32_t size, count;
-    } cases[] = {{1024, 50}, {65536, 20}, {0, 5}, {1, 1}, {4096, 0}, {ORVEL_BODY_MAX - 4, 9}};
+    } cases[] = {{1024, 50}, {65536, 20}, {0, 5}, {1, 1}, {4096, 0}, {ORVEL_BODY_MAX - 4, 9}, {1024, 3000}, {3001, 900}};
     for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
         uint32_t hs = 0, total = 0, rt = 99;
         uint64_t bytes = 99;
