@@ -102,11 +102,7 @@ static int queue_frame(orvel_session *s, uint8_t type, uint8_t flags, uint32_t i
         s->fill.p = p;
         s->fill.cap = cap;
     }
-    uint8_t *f = s->fill.p + s->fill.len;
-    orvel_put16(f, (uint16_t)plain);
-    orvel_wire_put_header(f + 2, type, flags, id);
-    if (hlen) memcpy(f + 2 + ORVEL_HDR_LEN, head, hlen);
-    if (dlen) memcpy(f + 2 + ORVEL_HDR_LEN + hlen, data, dlen);
+    orvel_chan_lay(type, flags, id, head, hlen, data, dlen, s->fill.p + s->fill.len);
     int was_empty = s->fill.len == 0;
     s->fill.len += need;
     atomic_fetch_add(&s->queued, need);
@@ -126,12 +122,8 @@ static void *writer_main(void *arg) {
         s->fill = mine;
         mine = t;
         pthread_mutex_unlock(&s->omu);
-        int ok = !atomic_load(&s->wdead);
-        for (size_t off = 0; ok && off < mine.len;) {
-            size_t plain = orvel_get16(mine.p + off);
-            ok = orvel_chan_seal_inplace(&s->ch, mine.p + off, plain) != 0; /* 0: counter at its limit */
-            off += 2 + plain + ORVEL_TAG_LEN;
-        }
+        /* seal_laid fails only when the counter reaches its limit */
+        int ok = !atomic_load(&s->wdead) && orvel_chan_seal_laid(&s->ch, mine.p, mine.len) == 0;
         if (ok) ok = orvel_write_all(s->fd, mine.p, mine.len, orvel_now_ms() + s->sh->opts.idle_timeout_ms) ==
                      ORVEL_NET_OK;
         if (!ok && !atomic_exchange(&s->wdead, 1)) shutdown(s->fd, SHUT_RDWR); /* the loop sees the end */

@@ -7,6 +7,7 @@
 #include <string.h>
 #include <sys/socket.h>
 
+#include "aead_par.h"
 #include "net.h"
 
 int orvel_chan_init(orvel_chan *ch, int fd) {
@@ -25,10 +26,11 @@ void orvel_chan_free(orvel_chan *ch) {
 
 int orvel_chan_fill(orvel_chan *ch) {
     if (ch->in_off == ch->in_len) {
-        ch->in_off = ch->in_len = 0;
+        ch->in_off = ch->in_len = ch->opened = 0;
     } else if (ORVEL_CHAN_INBUF - ch->in_len < ORVEL_SEALED_MAX) {
         memmove(ch->in, ch->in + ch->in_off, ch->in_len - ch->in_off);
         ch->in_len -= ch->in_off;
+        ch->opened = ch->opened > ch->in_off ? ch->opened - ch->in_off : 0;
         ch->in_off = 0;
     }
     for (;;) {
@@ -69,14 +71,55 @@ int orvel_chan_next_raw(orvel_chan *ch, size_t max, const uint8_t **frame, size_
     return ORVEL_CH_OK;
 }
 
+/* Below this many bytes of whole frames, one frame is decrypted at a time. */
+#define OPEN_AHEAD_MIN (48u * 1024u)
+
+/*
+ * Decrypts the whole frames buffered from in_off together (up to ORVEL_AEAD_RUN_MAX), when
+ * they are worth splitting over cores; stops before a frame whose length is malformed, which
+ * orvel_chan_next then reports by itself.
+ */
+static void open_ahead(orvel_chan *ch) {
+    orvel_aead_frame fr[ORVEL_AEAD_RUN_MAX];
+    size_t k = 0, off = ch->in_off, bytes = 0;
+    uint64_t room = ORVEL_NONCE_LIMIT - ch->rx.n; /* rx.n < the limit here */
+    while (k < ORVEL_AEAD_RUN_MAX && k < room && ch->in_len - off >= 2) {
+        size_t l = orvel_get16(ch->in + off);
+        if (l <= ORVEL_TAG_LEN || ch->in_len - off - 2 < l) break;
+        fr[k++] = (orvel_aead_frame){.p = ch->in + off + 2, .len = l};
+        off += 2 + l;
+        bytes += l;
+    }
+    if (k < 2 || bytes < OPEN_AHEAD_MIN) return;
+    size_t good = orvel_aead_open_run(&ch->rx, ch->rx.n, fr, k);
+    ch->rx.n += good;
+    ch->opened = good < k ? (size_t)(fr[good].p - 2 - ch->in) : off;
+    ch->failed = good < k;
+}
+
 int orvel_chan_next(orvel_chan *ch, const uint8_t **plain, size_t *len) {
+    if (ch->in_off < ch->opened) { /* decrypted ahead */
+        size_t l = orvel_get16(ch->in + ch->in_off);
+        *plain = ch->in + ch->in_off + 2;
+        *len = l - ORVEL_TAG_LEN;
+        ch->in_off += 2 + l;
+        return ORVEL_CH_OK;
+    }
+    if (ch->failed) return ORVEL_CH_ERR;
+    if (ch->rx.has_key && ch->rx.n < ORVEL_NONCE_LIMIT) {
+        open_ahead(ch);
+        if (ch->in_off < ch->opened || ch->failed) return orvel_chan_next(ch, plain, len);
+    }
     const uint8_t *f;
     size_t l;
     int rc = orvel_chan_next_raw(ch, ORVEL_FRAME_MAX, &f, &l);
+    if (rc == ORVEL_CH_ERR) ch->failed = 1;
     if (rc != ORVEL_CH_OK) return rc;
-    if (l <= ORVEL_TAG_LEN || ch->rx.n >= ORVEL_NONCE_LIMIT) return ORVEL_CH_ERR;
     uint8_t *p = ch->in + (size_t)(f - ch->in); /* our own buffer: decrypt in place */
-    if (noise_cipher_decrypt(&ch->rx, NULL, 0, p, l, p) != 0) return ORVEL_CH_ERR;
+    if (l <= ORVEL_TAG_LEN || ch->rx.n >= ORVEL_NONCE_LIMIT || noise_cipher_decrypt(&ch->rx, NULL, 0, p, l, p) != 0) {
+        ch->failed = 1;
+        return ORVEL_CH_ERR;
+    }
     *plain = p;
     *len = l - ORVEL_TAG_LEN;
     return ORVEL_CH_OK;
@@ -110,11 +153,36 @@ size_t orvel_chan_seal(orvel_chan *ch, uint8_t type, uint8_t flags, uint32_t str
     return 2 + plain + ORVEL_TAG_LEN;
 }
 
-size_t orvel_chan_seal_inplace(orvel_chan *ch, uint8_t *frame, size_t plain) {
-    if (plain > ORVEL_PLAIN_MAX || ch->tx.n >= ORVEL_NONCE_LIMIT || !ch->tx.has_key) return 0;
-    if (noise_cipher_encrypt(&ch->tx, NULL, 0, frame + 2, plain, frame + 2) != 0) return 0;
-    orvel_put16(frame, (uint16_t)(plain + ORVEL_TAG_LEN));
+size_t orvel_chan_lay(uint8_t type, uint8_t flags, uint32_t stream, const uint8_t *head, size_t hlen,
+                      const uint8_t *data, size_t dlen, uint8_t *out) {
+    if (hlen > ORVEL_PLAIN_MAX || dlen > ORVEL_PLAIN_MAX) return 0;
+    size_t plain = ORVEL_HDR_LEN + hlen + dlen;
+    if (plain > ORVEL_PLAIN_MAX) return 0;
+    orvel_put16(out, (uint16_t)plain);
+    orvel_wire_put_header(out + 2, type, flags, stream);
+    if (hlen) memcpy(out + 2 + ORVEL_HDR_LEN, head, hlen);
+    if (dlen) memcpy(out + 2 + ORVEL_HDR_LEN + hlen, data, dlen);
     return 2 + plain + ORVEL_TAG_LEN;
+}
+
+int orvel_chan_seal_laid(orvel_chan *ch, uint8_t *buf, size_t len) {
+    if (!ch->tx.has_key) return -1;
+    orvel_aead_frame fr[ORVEL_AEAD_RUN_MAX];
+    for (size_t off = 0; off < len;) {
+        size_t k = 0;
+        while (k < ORVEL_AEAD_RUN_MAX && off < len) {
+            if (len - off < 2) return -1;
+            size_t plain = orvel_get16(buf + off);
+            if (plain > ORVEL_PLAIN_MAX || len - off - 2 < plain + ORVEL_TAG_LEN) return -1;
+            if (ch->tx.n >= ORVEL_NONCE_LIMIT || k >= ORVEL_NONCE_LIMIT - ch->tx.n) return -1;
+            fr[k++] = (orvel_aead_frame){.p = buf + off + 2, .len = plain};
+            orvel_put16(buf + off, (uint16_t)(plain + ORVEL_TAG_LEN));
+            off += 2 + plain + ORVEL_TAG_LEN;
+        }
+        orvel_aead_seal_run(&ch->tx, ch->tx.n, fr, k);
+        ch->tx.n += k;
+    }
+    return 0;
 }
 
 /* ---- handshake ------------------------------------------------------------------------ */

@@ -22,6 +22,8 @@ typedef struct {
     uint8_t *in;   /* raw bytes read from the socket */
     size_t in_off; /* start of unconsumed bytes */
     size_t in_len; /* end of read bytes */
+    size_t opened; /* frames from in_off up to here are already decrypted in place */
+    int failed;    /* a frame failed (at `opened`, when decrypted ahead): next fails from now on */
     int eof;
 } orvel_chan;
 
@@ -44,7 +46,9 @@ int orvel_chan_fill(orvel_chan *ch);
    length). `max` is the largest frame length acceptable here. */
 int orvel_chan_next_raw(orvel_chan *ch, size_t max, const uint8_t **frame, size_t *len);
 
-/* The next transport frame decrypted (in place): OK, AGAIN, ERR (bad frame or tag). */
+/* The next transport frame decrypted (in place): OK, AGAIN, ERR (bad frame or tag). When
+   several large frames are buffered they are decrypted together on several cores; each is
+   still handed out in order, and nothing after a frame that fails. */
 int orvel_chan_next(orvel_chan *ch, const uint8_t **plain, size_t *len);
 
 /* 1 if a whole frame is buffered. */
@@ -62,10 +66,22 @@ size_t orvel_chan_seal(orvel_chan *ch, uint8_t type, uint8_t flags, uint32_t str
                        size_t hlen, const uint8_t *data, size_t dlen, uint8_t *out);
 
 /*
- * Seals in place a frame laid out as 2 bytes of room, `plain` bytes of plaintext, then 16
- * bytes of room; writes the length prefix and tag. Returns the sealed size, or 0 as above.
+ * Lays out one frame to be sealed later: 2 bytes holding the plaintext's length, the header,
+ * head[0..hlen), data[0..dlen), and 16 bytes of room for the tag, at out (at least
+ * ORVEL_SEALED_MAX bytes). Returns the bytes used, or 0 if the plaintext exceeds
+ * ORVEL_PLAIN_MAX. Nothing is encrypted yet, so a sender can lay out frames without the
+ * channel and seal them all at once.
  */
-size_t orvel_chan_seal_inplace(orvel_chan *ch, uint8_t *frame, size_t plain);
+size_t orvel_chan_lay(uint8_t type, uint8_t flags, uint32_t stream, const uint8_t *head, size_t hlen,
+                      const uint8_t *data, size_t dlen, uint8_t *out);
+
+/*
+ * Seals in place every frame laid out by orvel_chan_lay in buf[0..len), in order, with the
+ * send counter (several cores share the work of a large batch), and writes each frame's
+ * length prefix. 0, or -1 if the layout does not add up to len or the counter would reach
+ * ORVEL_NONCE_LIMIT (the channel must then be dropped).
+ */
+int orvel_chan_seal_laid(orvel_chan *ch, uint8_t *buf, size_t len);
 
 /*
  * Runs the client side of the handshake on the channel's socket by the deadline. A fresh

@@ -19,7 +19,7 @@
 struct orvel_conn {
     orvel_chan ch;
     pthread_mutex_t send_mu;
-    uint8_t *sendbuf;    /* SENDBUF_FRAMES sealed frames, under send_mu */
+    uint8_t *sendbuf;    /* room for SENDBUF_FRAMES frames, under send_mu */
     uint32_t next_id;    /* under send_mu; 0 once exhausted */
     atomic_int broken;
     atomic_int shut;
@@ -102,7 +102,8 @@ int orvel_conn_open(orvel_conn **out, const char *server, const orvel_pin *pin, 
     return ORVEL_C_OK;
 }
 
-/* Appends sealed frames to sendbuf, writing it out when the next frame might not fit. */
+/* Lays frames out in sendbuf and, when the next frame might not fit or the call ends, seals
+   them all at once and writes them out. */
 typedef struct {
     orvel_conn *c;
     size_t used;
@@ -112,6 +113,10 @@ typedef struct {
 
 static void flush(sender *s) {
     if (s->rc != ORVEL_C_OK || s->used == 0) return;
+    if (orvel_chan_seal_laid(&s->c->ch, s->c->sendbuf, s->used) != 0) {
+        s->rc = ORVEL_C_ERR;
+        return;
+    }
     int rc = orvel_write_all(s->c->ch.fd, s->c->sendbuf, s->used, s->deadline);
     s->used = 0;
     if (rc != ORVEL_NET_OK) s->rc = rc == ORVEL_NET_TIMEOUT ? ORVEL_C_TIMEOUT : ORVEL_C_ERR;
@@ -122,7 +127,7 @@ static void put_frame(sender *s, uint8_t type, uint8_t flags, uint32_t stream, c
     if (s->rc != ORVEL_C_OK) return;
     if (SENDBUF_FRAMES * ORVEL_SEALED_MAX - s->used < ORVEL_SEALED_MAX) flush(s);
     if (s->rc != ORVEL_C_OK) return;
-    size_t n = orvel_chan_seal(&s->c->ch, type, flags, stream, head, hlen, data, dlen, s->c->sendbuf + s->used);
+    size_t n = orvel_chan_lay(type, flags, stream, head, hlen, data, dlen, s->c->sendbuf + s->used);
     if (n == 0) {
         s->rc = ORVEL_C_ERR;
         return;

@@ -17,6 +17,23 @@ static void nonce_bytes(uint64_t n, uint8_t out[12]) {
     for (int i = 0; i < 8; i++) out[4 + i] = (uint8_t)(n >> (8 * i));
 }
 
+void noise_cipher_encrypt_at(const noise_cipher *c, uint64_t n, uint8_t *p, size_t ptlen) {
+    uint8_t nonce[12];
+    nonce_bytes(n, nonce);
+    unsigned long long maclen = 0;
+    crypto_aead_chacha20poly1305_ietf_encrypt_detached(p, p + ptlen, &maclen, p, ptlen, NULL, 0, NULL, nonce, c->k);
+}
+
+int noise_cipher_decrypt_at(const noise_cipher *c, uint64_t n, uint8_t *p, size_t ctlen) {
+    if (ctlen < NOISE_TAGLEN) return -1;
+    uint8_t nonce[12];
+    nonce_bytes(n, nonce);
+    size_t mlen = ctlen - NOISE_TAGLEN;
+    return crypto_aead_chacha20poly1305_ietf_decrypt_detached(p, NULL, p, mlen, p + mlen, NULL, 0, nonce, c->k) == 0
+               ? 0
+               : -1;
+}
+
 int noise_cipher_encrypt(noise_cipher *c, const uint8_t *ad, size_t adlen, const uint8_t *pt, size_t ptlen,
                          uint8_t *out) {
     if (!c->has_key) {

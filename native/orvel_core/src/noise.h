@@ -37,6 +37,15 @@ int noise_cipher_encrypt(noise_cipher *c, const uint8_t *ad, size_t adlen, const
 int noise_cipher_decrypt(noise_cipher *c, const uint8_t *ad, size_t adlen, const uint8_t *ct, size_t ctlen,
                          uint8_t *out);
 
+/*
+ * The transport's form, for frames sealed and opened out of the cipher's own sequence (the
+ * caller owns the counter and never reuses one): empty associated data, in place, with
+ * counter n; the cipher is only read. encrypt_at writes the 16-byte tag after p[0..ptlen);
+ * decrypt_at checks the tag at the end of p[0..ctlen) and returns -1 if it is wrong.
+ */
+void noise_cipher_encrypt_at(const noise_cipher *c, uint64_t n, uint8_t *p, size_t ptlen);
+int noise_cipher_decrypt_at(const noise_cipher *c, uint64_t n, uint8_t *p, size_t ctlen);
+
 void noise_cipher_wipe(noise_cipher *c);
 
 typedef struct {
