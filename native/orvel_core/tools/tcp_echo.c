@@ -21,6 +21,7 @@
 
 #include "net.h"
 
+#define BATCH_BYTES (256u * 1024u)
 #define WINDOW (1024u * 1024u) /* as the core's burst */
 
 static void *echo_conn(void *arg) {
@@ -73,14 +74,23 @@ static int burst(uint16_t port, size_t size, unsigned long count) {
     int64_t start = orvel_now_ms();
     int fd = orvel_tcp_connect("127.0.0.1", port, start + 5000);
     if (fd < 0) return 1;
-    uint8_t *msg = calloc(1, size ? size : 1), *in = malloc(1 << 16);
+    /* Messages go out in batches that share one write, as the core sends a burst. */
+    size_t batch_bytes = size > BATCH_BYTES ? size : BATCH_BYTES;
+    uint8_t *msg = calloc(1, batch_bytes), *in = malloc(1 << 16);
+    if (!msg || !in) return 1;
     unsigned long sent = 0;
     unsigned long long got = 0, want = (unsigned long long)size * count;
     int64_t deadline = start + 600000;
     while (got < want) {
-        while (sent < count && (sent * size - got < size || (sent * size - got) + size <= WINDOW)) {
-            if (orvel_write_all(fd, msg, size, deadline) != ORVEL_NET_OK) return 1;
-            sent++;
+        unsigned long long in_flight = (unsigned long long)sent * size - got;
+        unsigned long batch = 0;
+        while (sent + batch < count && (size_t)(batch + 1) * size <= batch_bytes &&
+               (in_flight + (unsigned long long)batch * size < size ||
+                in_flight + (unsigned long long)(batch + 1) * size <= WINDOW))
+            batch++;
+        if (batch > 0) {
+            if (orvel_write_all(fd, msg, (size_t)batch * size, deadline) != ORVEL_NET_OK) return 1;
+            sent += batch;
         }
         if (orvel_poll_fd(fd, POLLIN, deadline) <= 0) return 1;
         ssize_t n = recv(fd, in, 1 << 16, MSG_DONTWAIT);
