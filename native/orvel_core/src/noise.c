@@ -67,7 +67,7 @@ int noise_cipher_decrypt(noise_cipher *c, const uint8_t *ad, size_t adlen, const
 
 void noise_cipher_wipe(noise_cipher *c) { sodium_memzero(c, sizeof *c); }
 
-/* ---- HMAC-BLAKE2b and HKDF, as the Noise specification builds them ---------------------- */
+/* ---- HMAC over BLAKE2b (128-byte block) and the HKDF built on it ----------------------- */
 
 /* HMAC(key, d1 || d2) with a 128-byte block; key is at most HASHLEN bytes. */
 static void hmac(uint8_t out[NOISE_HASHLEN], const uint8_t *key, size_t keylen, const uint8_t *d1, size_t l1,
