@@ -7,24 +7,9 @@
 #include <unistd.h>
 
 #include "keccak.h"
+#include "test_check.h"
 
-static int failures;
 
-#define CHECK(cond, ...)                                                                                \
-    do {                                                                                            \
-        if (!(cond)) {                                                                              \
-            failures++;                                                                             \
-            fprintf(stderr, "%s:%d: ", __FILE__, __LINE__);                                         \
-            fprintf(stderr, __VA_ARGS__);                                                           \
-            fputc('\n', stderr);                                                                    \
-        }                                                                                           \
-    } while (0)
-
-static void to_hex(char *out, const uint8_t *p, size_t len) {
-    for (size_t i = 0; i < len; i++) {
-        sprintf(out + 2 * i, "%02x", p[i]);
-    }
-}
 
 enum fn { SHA3_256, SHA3_512, SHAKE128, SHAKE256 };
 
@@ -155,10 +140,5 @@ int main(void) {
     test_incremental_matches_one_shot();
     test_output_is_a_stream();
     test_absorb_after_squeeze_aborts();
-    if (failures != 0) {
-        fprintf(stderr, "test_keccak: %d failures\n", failures);
-        return 1;
-    }
-    puts("test_keccak: ok");
-    return 0;
+    return test_done("test_keccak");
 }

@@ -6,6 +6,7 @@
 #include <string.h>
 
 #include "keccak.h"
+#include "test_check.h"
 #include "mlkem768.h"
 #include "mlkem_poly.h"
 
@@ -17,23 +18,7 @@
 #define SK_H_OFFSET (1152 + PK)
 #define SK_Z_OFFSET (SK_H_OFFSET + 32)
 
-static int failures;
 
-#define CHECK(cond, ...)                                                                                \
-    do {                                                                                            \
-        if (!(cond)) {                                                                              \
-            failures++;                                                                             \
-            fprintf(stderr, "%s:%d: ", __FILE__, __LINE__);                                         \
-            fprintf(stderr, __VA_ARGS__);                                                           \
-            fputc('\n', stderr);                                                                    \
-        }                                                                                           \
-    } while (0)
-
-static void hex(char *out, const uint8_t *p, size_t len) {
-    for (size_t i = 0; i < len; i++) {
-        sprintf(out + 2 * i, "%02x", p[i]);
-    }
-}
 
 static int all_zero(const uint8_t *p, size_t len) {
     uint8_t acc = 0;
@@ -79,21 +64,21 @@ static void test_known_answer(void) {
     CHECK(mlkem768_keypair_derand(c.pk, c.sk, coins) == 0, "keygen failed");
     CHECK(mlkem768_enc_derand(c.ct, c.ss, c.pk, m) == 0, "enc failed");
     orvel_keccak_sha3_256(d, c.pk, PK);
-    hex(got, d, 32);
+    to_hex(got, d, 32);
     CHECK(strcmp(got, "a24e16d8f8f9383a95b77050f4d9fd2f5733eec1d63ef3c23ebf9918173669a7") == 0, "pk %s", got);
     orvel_keccak_sha3_256(d, c.sk, SK);
-    hex(got, d, 32);
+    to_hex(got, d, 32);
     CHECK(strcmp(got, "1149f17c3c4ac6ab1e3e2d9d8bd0171355ac0fa31bb8855c48ceade874c0864b") == 0, "sk %s", got);
     orvel_keccak_sha3_256(d, c.ct, CT);
-    hex(got, d, 32);
+    to_hex(got, d, 32);
     CHECK(strcmp(got, "ce221a0989a8597aa562b69a8c235edc93ccf72fadc91d96785c9a09075e5cd1") == 0, "ct %s", got);
-    hex(got, c.ss, SS);
+    to_hex(got, c.ss, SS);
     CHECK(strcmp(got, "c5a74110c158acbaf9c01deb86fa6cc10c14533feda54bec1fdd000d61f07e4e") == 0, "ss %s", got);
 
     uint8_t ss[SS];
     c.ct[CT - 1] ^= 0x80;
     CHECK(mlkem768_dec(ss, c.ct, c.sk) == 0, "dec of a tampered ct failed");
-    hex(got, ss, SS);
+    to_hex(got, ss, SS);
     CHECK(strcmp(got, "da4372cb5fe8055d2fcfd2fb6d7cc58d318fa9f86a99788c63ccf66a7627e2ef") == 0,
           "rejection key %s", got);
 }
@@ -301,10 +286,5 @@ int main(void) {
     test_ntt_multiplies();
     test_compression();
     test_concurrent_use();
-    if (failures != 0) {
-        fprintf(stderr, "test_mlkem: %d failures\n", failures);
-        return 1;
-    }
-    puts("test_mlkem: ok");
-    return 0;
+    return test_done("test_mlkem");
 }

@@ -11,31 +11,12 @@
 #include <sys/socket.h>
 #include <unistd.h>
 
+#include "test_check.h"
+
 #include "../server/server.h"
 #include "chan.h"
 #include "identity.h"
 #include "net.h"
-
-static int failures;
-
-#define CHECK(cond, ...)                                                                                \
-    do {                                                                                            \
-        if (!(cond)) {                                                                              \
-            failures++;                                                                             \
-            fprintf(stderr, "%s:%d: ", __FILE__, __LINE__);                                         \
-            fprintf(stderr, __VA_ARGS__);                                                           \
-            fputc('\n', stderr);                                                                    \
-        }                                                                                           \
-    } while (0)
-
-static inline int test_done(const char *name) {
-    if (failures) {
-        fprintf(stderr, "%s: %d failure(s)\n", name, failures);
-        return 1;
-    }
-    printf("%s: ok\n", name);
-    return 0;
-}
 
 typedef struct {
     orvel_server *srv;
