@@ -1,13 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage, screenshot, type WatchedPage } from './support/browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser.js';
 import { diagnostic, logMessages, openDiagnosticPage } from './support/diagnostic.js';
-import { expectPortsFree, type HostProcess, listeningPorts, startHostProcess } from './support/host.js';
+import { type HostProcess, listeningPorts } from './support/host.js';
 import { home } from './support/screens.js';
+import { demoSession } from './support/session.js';
 
 let host: HostProcess;
-let browser: Browser;
-let watched: WatchedPage;
 let page: Page;
 
 const CHIPS = [
@@ -18,24 +17,11 @@ const CHIPS = [
   '🇳🇱 🇳🇱 Гаага · Reality',
 ];
 
+const session = demoSession({ clipboard: true });
+
 beforeAll(async () => {
-  host = await startHostProcess();
-  browser = await launchBrowser();
-  watched = await openPhonePage(browser);
-  page = watched.page;
-  await watched.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(host.url).origin,
-  });
-});
-
-afterEach(() => {
-  expect(watched.errors).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await expectPortsFree(host ? [host.port] : []);
+  host = session.host;
+  page = session.page;
 });
 
 describe('the diagnostic page on the demo services', () => {

@@ -1,33 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BridgeGate } from './support/bridge_gate.js';
-import { launchBrowser, openPhonePage, screenshot, type WatchedPage } from './support/browser.js';
-import { expectPortsFree, type HostProcess, startHostProcess } from './support/host.js';
+import { screenshot } from './support/browser.js';
+import type { HostProcess } from './support/host.js';
 import { backgroundOf, layeringAt, pixelCounts } from './support/paint.js';
 import { home, loginScreen, savedToken, seenTexts, watchTexts } from './support/screens.js';
+import { demoSession } from './support/session.js';
 
 let host: HostProcess;
-let browser: Browser;
-let watched: WatchedPage;
 let page: Page;
 const gate = new BridgeGate();
 
+const session = demoSession();
+
 beforeAll(async () => {
-  host = await startHostProcess();
-  browser = await launchBrowser();
-  watched = await openPhonePage(browser);
-  page = watched.page;
+  host = session.host;
+  page = session.page;
   await gate.install(page);
-});
-
-afterEach(() => {
-  expect(watched.errors).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await expectPortsFree(host ? [host.port] : []);
 });
 
 describe('the user paths on the demo services', () => {

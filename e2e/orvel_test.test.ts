@@ -1,21 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage, screenshot, type WatchedPage } from './support/browser.js';
-import { expectPortsFree, type HostProcess, listeningPorts, startHostProcess } from './support/host.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, type WatchedPage } from './support/browser.js';
+import { type HostProcess, listeningPorts } from './support/host.js';
 import {
   bench,
   benchLog,
   benchMessages,
-  coreOnLoaderPath,
-  demoOrvelUri,
   lineColor,
   openBench,
   storedPreference,
   waitForLine,
 } from './support/orvel_bench.js';
+import { demoSession } from './support/session.js';
 
 let host: HostProcess;
-let browser: Browser;
 let watched: WatchedPage;
 let page: Page;
 /** The demo server's URI with its pins, and its fingerprint. */
@@ -35,27 +33,15 @@ const OK = /^OK {3}handshake=\d+ms /;
 const wrong = '00000000000000ff';
 const WRONG_PIN_URI = `orvel://demo@127.0.0.1:19998?fp=${wrong}`;
 
+const session = demoSession({ clipboard: true });
+
 beforeAll(async () => {
-  coreOnLoaderPath();
-  host = await startHostProcess();
-  uri = await demoOrvelUri(host);
+  host = session.host;
+  page = session.page;
+  watched = session.watched;
+  if (!host.demoOrvelUri) throw new Error(`the host runs no demo ORVEL server:\n${host.output()}`);
+  uri = host.demoOrvelUri;
   fp = new URL(uri.replace(/^orvel:/, 'http:')).searchParams.get('fp')!;
-  browser = await launchBrowser();
-  watched = await openPhonePage(browser);
-  page = watched.page;
-  await watched.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(host.url).origin,
-  });
-});
-
-afterEach(() => {
-  expect(watched.errors).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await expectPortsFree(host ? [host.port] : []);
 });
 
 describe('the ORVEL test bench on the demo server', () => {

@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -20,6 +21,8 @@ export interface DeviceModelSetting {
 export interface HostProcess {
   readonly url: string;
   readonly port: number;
+  /** The demo ORVEL server's URI with its pins, when that server runs. */
+  readonly demoOrvelUri: string | undefined;
   readonly output: () => string;
   stop(): Promise<void>;
 }
@@ -37,7 +40,13 @@ export async function startHostProcess(
   options: { device?: DeviceModelSetting; port?: number } = {},
 ): Promise<HostProcess> {
   assertBuilt();
-  const env: NodeJS.ProcessEnv = { ...process.env, REVEVIV_PORT: String(options.port ?? 0) };
+  // The host opens the ORVEL core by its bare name, so the loader must find the build.
+  const loaderPath = process.env.LD_LIBRARY_PATH;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    REVEVIV_PORT: String(options.port ?? 0),
+    LD_LIBRARY_PATH: `${ROOT}build/native${loaderPath ? `${delimiter}${loaderPath}` : ''}`,
+  };
   if (options.device) env.REVEVIV_DEVICE = JSON.stringify(options.device);
   else delete env.REVEVIV_DEVICE;
   const child = spawn(process.execPath, [HOST_MAIN, '--demo'], {
@@ -56,9 +65,10 @@ export async function startHostProcess(
 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start within 20 s:\n${output}`)), 20_000);
+    // The last line of the start-up report: the demo token and ORVEL URI come before it.
     const look = (): void => {
       const match = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (match) {
+      if (match && output.includes('Ctrl-C stops the host.')) {
         clearTimeout(timer);
         resolve(match[1]!);
       }
@@ -72,6 +82,7 @@ export async function startHostProcess(
   return {
     url,
     port: Number(new URL(url).port),
+    demoOrvelUri: /Demo ORVEL URI: (orvel:\/\/\S+)/.exec(output)?.[1],
     output: () => output,
     stop: () => stopChild(child, exited),
   };

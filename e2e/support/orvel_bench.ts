@@ -1,31 +1,4 @@
-/// <reference types="node" />
-import { delimiter } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { type HostProcess, ROOT } from './host.js';
-
-/**
- * Puts the built ORVEL core on the dynamic loader's path of the hosts started from now on: the
- * host loads it by its bare name, and the loader reads the path only when a process starts.
- */
-export function coreOnLoaderPath(): void {
-  const dir = `${ROOT}build/native`;
-  const path = process.env.LD_LIBRARY_PATH;
-  if (path?.split(delimiter).includes(dir)) return;
-  process.env.LD_LIBRARY_PATH = path ? `${dir}${delimiter}${path}` : dir;
-}
-
-/** The demo ORVEL server's URI (port 19998, with its pubkey and fp), as the host prints it. */
-export async function demoOrvelUri(host: HostProcess): Promise<string> {
-  const named = (host as { demoOrvelUri?: string }).demoOrvelUri;
-  if (named) return named;
-  // The line follows the one that startHostProcess waits for.
-  for (let i = 0; i < 50; i++) {
-    const match = /Demo ORVEL URI: (orvel:\/\/\S+)/.exec(host.output());
-    if (match) return match[1]!;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the host printed no demo ORVEL URI:\n${host.output()}`);
-}
 
 /** Opens the ORVEL test bench from the login screen's link. */
 export async function openBench(page: Page, url: string): Promise<void> {
