@@ -1,13 +1,10 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { AppColors } from '../../theme/palette.js';
 import { FrameSnackbar } from '../common/frame_snackbar.js';
-import { useNavigation } from '../common/navigation.js';
 import { useListen } from '../common/provider_hooks.js';
+import { ToolAppBar } from '../common/tool_app_bar.js';
 import { ResultsCard, StatusCard } from './cards.js';
 import { AutoTestButton, ConnectButton, ModeBox, UuidField } from './controls.js';
 import { _DiagnosticScreenState, type DiagnosticDeps, SNACK_DURATION_MS } from './diagnostic_controller.js';
@@ -23,7 +20,6 @@ export interface DiagnosticScreenProps {
 
 /** The tester's page for a subscription's VLESS servers; all of its state lives in the controller. */
 export function DiagnosticScreen({ deps }: DiagnosticScreenProps = {}): ReactNode {
-  const navigation = useNavigation();
   const [state] = useState(() => new _DiagnosticScreenState(deps));
   useListen(state);
   useEffect(() => {
@@ -40,26 +36,7 @@ export function DiagnosticScreen({ deps }: DiagnosticScreenProps = {}): ReactNod
       data-testid="diagnostic-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: AppColors.shellTop }}
     >
-      <Box
-        component="header"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 0.5,
-          minHeight: 56,
-          background: AppColors.shellBottom,
-        }}
-      >
-        <Tooltip title="Назад">
-          <IconButton onClick={() => navigation.pop()} sx={{ color: DiagColors.white }}>
-            <ArrowBack />
-          </IconButton>
-        </Tooltip>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, color: DiagColors.white }}>
-          ReveVIV Diagnostic
-        </Typography>
-      </Box>
+      <ToolAppBar title="ReveVIV Diagnostic" background={AppColors.shellBottom} color={DiagColors.white} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '16px', pb: '32px' }}>
           <UuidField

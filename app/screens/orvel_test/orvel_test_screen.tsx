@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CopyAllRounded from '@mui/icons-material/CopyAllRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import Box from '@mui/material/Box';
@@ -8,8 +7,8 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors, FixedColors } from '../../theme/palette.js';
 import { FrameSnackbar } from '../common/frame_snackbar.js';
-import { useNavigation } from '../common/navigation.js';
 import { useListen } from '../common/provider_hooks.js';
+import { ToolAppBar } from '../common/tool_app_bar.js';
 import { MessageRow, ModeButtons, UriField } from './form.js';
 import { LogView } from './log_view.js';
 import { _OrvelTestScreenState, type OrvelTestDeps, SNACK_DURATION_MS } from './orvel_test_controller.js';
@@ -30,7 +29,6 @@ const INTRO =
 
 /** The ORVEL test bench; all of its state lives in the page's own state object. */
 export function OrvelTestScreen({ deps }: OrvelTestScreenProps = {}): ReactNode {
-  const navigation = useNavigation();
   const [state] = useState(() => new _OrvelTestScreenState(deps));
   useListen(state);
   useEffect(() => {
@@ -44,54 +42,39 @@ export function OrvelTestScreen({ deps }: OrvelTestScreenProps = {}): ReactNode 
   const nameRequest = s.nameRequest;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: AppColors.background }}>
-      <Box
-        component="header"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '4px',
-          px: '4px',
-          minHeight: 56,
-          background: AppColors.panelDark,
-        }}
-      >
-        <Tooltip title="Назад">
-          <IconButton onClick={() => navigation.pop()} sx={{ color: AppColors.textPrimary }}>
-            <ArrowBack />
-          </IconButton>
-        </Tooltip>
-        <Typography
-          component="h1"
-          noWrap
-          sx={{ flex: 1, minWidth: 0, fontSize: 19, fontWeight: 500, color: AppColors.textPrimary }}
-        >
-          ORVEL Protocol — Test
-        </Typography>
-        <Tooltip title="Скопировать весь лог">
-          <span>
-            <IconButton
-              aria-label="Скопировать весь лог"
-              disabled={!hasLog}
-              onClick={() => void s.copyLog()}
-              sx={{ color: AppColors.accentGreen, '&.Mui-disabled': { color: AppColors.textFaint } }}
-            >
-              <CopyAllRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="Очистить лог">
-          <span>
-            <IconButton
-              aria-label="Очистить лог"
-              disabled={!hasLog}
-              onClick={() => s.clearLog()}
-              sx={{ color: AppColors.textMuted, '&.Mui-disabled': { color: AppColors.textFaint } }}
-            >
-              <DeleteOutlineRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
+      <ToolAppBar
+        title="ORVEL Protocol — Test"
+        background={AppColors.panelDark}
+        color={AppColors.textPrimary}
+        actions={
+          <>
+            <Tooltip title="Скопировать весь лог">
+              <span>
+                <IconButton
+                  aria-label="Скопировать весь лог"
+                  disabled={!hasLog}
+                  onClick={() => void s.copyLog()}
+                  sx={{ color: AppColors.accentGreen, '&.Mui-disabled': { color: AppColors.textFaint } }}
+                >
+                  <CopyAllRounded />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="Очистить лог">
+              <span>
+                <IconButton
+                  aria-label="Очистить лог"
+                  disabled={!hasLog}
+                  onClick={() => s.clearLog()}
+                  sx={{ color: AppColors.textMuted, '&.Mui-disabled': { color: AppColors.textFaint } }}
+                >
+                  <DeleteOutlineRounded />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </>
+        }
+      />
       <Box
         component="main"
         sx={{
