@@ -15,16 +15,19 @@ export function median(values) {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-async function firstLine(child) {
+export async function firstLine(child) {
   const lines = createInterface({ input: child.stdout });
   for await (const line of lines) return line;
   throw new Error(`${child.spawnfile} printed nothing`);
 }
 
-/** Starts orvel_server on 127.0.0.1 (optionally under taskset) and returns its address. */
-export async function startOrvelServer(taskset = []) {
+/**
+ * Starts orvel_server on 127.0.0.1 (optionally under taskset, with more of its flags) and
+ * returns its address.
+ */
+export async function startOrvelServer(taskset = [], flags = []) {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-  const args = ['--listen', '127.0.0.1:0', '--key-file', join(dir, 'server.key')];
+  const args = ['--listen', '127.0.0.1:0', '--key-file', join(dir, 'server.key'), ...flags];
   const cmd = taskset.length ? 'taskset' : join(NATIVE, 'orvel_server');
   const child = spawn(cmd, taskset.length ? [...taskset, join(NATIVE, 'orvel_server'), ...args] : args, {
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -6,8 +6,10 @@
 //   spaced      calls a user or the 5 s probe makes: the next worker has had time to boot
 //   back-to-back  one call right after another: a spare that booted beside the first serves it
 //   sustained     ten in a row: more than the spares, so the later ones wait for boots
+
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { DESKTOP_DEVICE } from '../build/app/common/device_model.js';
 
 const TEST_LIB = fileURLToPath(new URL('../build/native/test', import.meta.url));
 
@@ -43,12 +45,7 @@ async function bench(rounds) {
   const host = await startHost({
     port: 0,
     distDir: dist.dir,
-    device: {
-      workProfile: 'none',
-      createWorkProfile: 'UNSUPPORTED',
-      mockLocationAllowed: false,
-      vpnPermissionGranted: true,
-    },
+    device: { ...DESKTOP_DEVICE },
     demo: false,
   });
   const client = clientFor(host.port, host.secret);

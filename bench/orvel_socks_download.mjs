@@ -6,47 +6,22 @@
 // Rounds alternate the paths, so the ratios come from figures measured side by side. The
 // origin runs in a child process, so that it and the downloading side each have a core.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, request } from 'node:http';
+import { request } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
 import { SocksClient } from 'socks';
+import { firstLine, median, startOrvelServer } from './orvel_common.mjs';
+import { startByteServer } from './tunnel_common.mjs';
 
 const NATIVE = fileURLToPath(new URL('../build/native/', import.meta.url));
 
 if (process.argv[2] === '--origin') {
   // GET /bytes?n=N answers N bytes.
-  const block = Buffer.alloc(1024 * 1024, 0x5a);
-  const server = createHttpServer((req, res) => {
-    let left = Number(new URL(req.url ?? '/', 'http://origin').searchParams.get('n') ?? 0);
-    res.writeHead(200, { 'content-length': String(left) });
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= block.length ? block : block.subarray(0, left);
-        left -= piece.length;
-        if (!res.write(piece)) return void res.once('drain', pump);
-      }
-      res.end();
-    };
-    pump();
-  });
-  server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+  const origin = await startByteServer();
+  console.log(origin.port);
 } else {
   await main();
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function firstLine(child) {
-  for await (const line of createInterface({ input: child.stdout })) return line;
-  throw new Error('the child printed nothing');
 }
 
 function freePort() {
@@ -102,18 +77,12 @@ async function main() {
   const small = 5_000_000;
   const parallel = 100;
 
-  const keyDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-  const server = spawn(
-    `${NATIVE}orvel_server`,
-    ['--listen', '127.0.0.1:0', '--allow-loopback', '--key-file', join(keyDir, 'key')],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
+  const server = await startOrvelServer([], ['--allow-loopback']);
   const origin = spawn(process.execPath, [fileURLToPath(import.meta.url), '--origin'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
-    const uri = await firstLine(server);
-    const serverText = new URL(uri.replace(/^orvel:/, 'http:')).host;
+    const serverText = server.address;
     const originPort = Number(await firstLine(origin));
 
     const lib = koffi.load(`${NATIVE}liborvel_core.so`);
@@ -160,8 +129,7 @@ async function main() {
       `${parallel} parallel, mux vs pool:      ${ratio(`${parallel} x 5 MB, mux`, `${parallel} x 5 MB, pool`)}`,
     );
   } finally {
-    server.kill('SIGTERM');
+    server.stop();
     origin.kill('SIGTERM');
-    rmSync(keyDir, { recursive: true, force: true });
   }
 }

@@ -2,8 +2,10 @@
 // Connect time: from the start call to CONNECTED through the bridge (as the page sees it), and
 // through the tunnel service in-process, next to the bare core's time from spawn to its SOCKS
 // port accepting. Rounds alternate, so the figures are measured side by side.
+
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { DESKTOP_DEVICE } from '../build/app/common/device_model.js';
 import { clientFor, makeDist } from '../build/host/bridge/test_support.js';
 import { startDemoVlessServer } from '../build/host/demo/vless_server.js';
 import { startHost } from '../build/host/main.js';
@@ -42,12 +44,7 @@ const dist = await makeDist();
 const host = await startHost({
   port: 0,
   distDir: dist.dir,
-  device: {
-    workProfile: 'none',
-    createWorkProfile: 'UNSUPPORTED',
-    mockLocationAllowed: false,
-    vpnPermissionGranted: true,
-  },
+  device: { ...DESKTOP_DEVICE },
   demo: false,
 });
 const client = clientFor(host.port, host.secret);
