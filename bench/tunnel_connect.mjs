@@ -66,7 +66,7 @@ for (let i = 0; i < rounds; i++) {
 
   up = nextConnected(bridgeStatus);
   started = performance.now();
-  await client.call('tunnel', 'start', [config, true, 'bench', []]);
+  await client.call('tunnel', 'start', [{ config, proxyOnly: true, remark: 'bench', excludedSubnets: [] }]);
   viaBridge.push((await up) - started);
   await client.call('tunnel', 'stop');
 }
