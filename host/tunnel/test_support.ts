@@ -2,6 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { createSocket as createUdpSocket } from 'node:dgram';
 import { createServer as createHttpServer, type IncomingMessage, request, type Server } from 'node:http';
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from 'node:net';
+import {
+  buildOrvelVpnConfig,
+  encodeOrvelVpnConfig,
+  singleAddressRange,
+} from '../../app/orvel/orvel_vpn_config.js';
 import type { Credentials } from './config_rewrite.js';
 import { canBind } from './ports.js';
 import { socksConnect } from './socks.js';
@@ -270,49 +275,15 @@ export function listenersOf(pid: number): { tcp: number[]; unix: string[] } {
   return { tcp: [...new Set(tcp)].sort(), unix };
 }
 
-/**
- * A configuration of the shape ORVEL-VPN builds: a SOCKS inbound "socks-in" with UDP, a
- * resolver list over TCP, four outbounds (a placeholder VLESS one, the ORVEL bridge's SOCKS,
- * freedom, blackhole) and rules by address, by domain and for the rest.
- */
+/** The configuration ORVEL-VPN builds for a server, as the app builds it. */
 export function orvelShapedConfig(host: string, port: number): string {
-  return JSON.stringify({
-    log: { loglevel: 'warning' },
-    dns: { servers: ['tcp://1.1.1.1:53', 'tcp://8.8.8.8:53', 'tcp://77.88.8.8:53'], queryStrategy: 'UseIP' },
-    inbounds: [
-      {
-        tag: 'socks-in',
-        listen: '127.0.0.1',
-        port: 10807,
-        protocol: 'socks',
-        settings: { auth: 'noauth', udp: true },
-        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
-      },
-    ],
-    outbounds: [
-      {
-        tag: 'fake-vless-for-bypass',
-        protocol: 'vless',
-        settings: {
-          vnext: [
-            {
-              address: host,
-              port,
-              users: [{ id: '6f1c2b1e-3d4a-4b5c-8d6e-7f8091a2b3c4', encryption: 'none' }],
-            },
-          ],
-        },
-      },
-      { tag: 'orvel-out', protocol: 'socks', settings: { servers: [{ address: '127.0.0.1', port: 11080 }] } },
-      { tag: 'direct', protocol: 'freedom' },
-      { tag: 'block', protocol: 'blackhole' },
-    ],
-    routing: {
-      rules: [
-        { type: 'field', outboundTag: 'direct', ip: [`${host}/32`] },
-        { type: 'field', outboundTag: 'direct', domain: ['yandex.ru', 'gosuslugi.ru', 'sberbank.ru'] },
-        { type: 'field', outboundTag: 'orvel-out', network: 'tcp,udp' },
-      ],
-    },
-  });
+  return encodeOrvelVpnConfig(
+    buildOrvelVpnConfig({
+      host,
+      port,
+      userId: '6f1c2b1e-3d4a-4b5c-8d6e-7f8091a2b3c4',
+      bypass: [singleAddressRange(host)],
+      directDomains: ['yandex.ru', 'gosuslugi.ru', 'sberbank.ru'],
+    }),
+  );
 }
