@@ -214,6 +214,15 @@ static int token_dh(noise_hs *hs, enum token t, uint8_t out[32]) {
     }
 }
 
+/* The DH of token t mixed into the chaining key; the shared secret never outlives the call. */
+static int mix_dh(noise_hs *hs, enum token t) {
+    uint8_t shared[32];
+    int rc = token_dh(hs, t, shared);
+    if (rc == 0) mix_key(hs, shared, sizeof shared);
+    sodium_memzero(shared, sizeof shared);
+    return rc;
+}
+
 static int fail(noise_hs *hs) {
     noise_hs_wipe(hs);
     hs->failed = 1;
@@ -231,7 +240,6 @@ int noise_hs_write(noise_hs *hs, const uint8_t *payload, size_t payload_len, uin
     size_t need = noise_hs_msg_len(hs->hfs, hs->msg, payload_len);
     if (need == 0 || cap < need) return fail(hs);
     size_t off = 0;
-    uint8_t shared[32];
     for (const enum token *t = pattern(hs, hs->msg); *t != T_END; t++) {
         switch (*t) {
         case T_E:
@@ -266,12 +274,7 @@ int noise_hs_write(noise_hs *hs, const uint8_t *payload, size_t payload_len, uin
             break;
         }
         default:
-            if (token_dh(hs, *t, shared) != 0) {
-                sodium_memzero(shared, sizeof shared);
-                return fail(hs);
-            }
-            mix_key(hs, shared, 32);
-            sodium_memzero(shared, sizeof shared);
+            if (mix_dh(hs, *t) != 0) return fail(hs);
             break;
         }
     }
@@ -289,7 +292,6 @@ int noise_hs_read(noise_hs *hs, const uint8_t *msg, size_t len, uint8_t *payload
     size_t fixed = noise_hs_msg_len(hs->hfs, hs->msg, 0);
     if (len < fixed) return fail(hs);
     size_t off = 0;
-    uint8_t shared[32];
     for (const enum token *t = pattern(hs, hs->msg); *t != T_END; t++) {
         switch (*t) {
         case T_E:
@@ -324,12 +326,7 @@ int noise_hs_read(noise_hs *hs, const uint8_t *msg, size_t len, uint8_t *payload
             break;
         }
         default:
-            if (token_dh(hs, *t, shared) != 0) {
-                sodium_memzero(shared, sizeof shared);
-                return fail(hs);
-            }
-            mix_key(hs, shared, 32);
-            sodium_memzero(shared, sizeof shared);
+            if (mix_dh(hs, *t) != 0) return fail(hs);
             break;
         }
     }
