@@ -1,5 +1,6 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BuildSettings } from '../app/common/build_settings.js';
 import { Device } from '../app/common/device.js';
 import type { DeviceModel } from '../app/common/device_model.js';
 import { createLogger } from '../app/common/logger.js';
@@ -12,6 +13,7 @@ import { type DemoVlessServer, startDemoVlessServer } from './demo/vless_server.
 import { HostHttpClient } from './net/http_client.js';
 import { HostSockets } from './net/sockets.js';
 import { OrvelService } from './orvel/index.js';
+import { loadPageSettings, PAGE_SETTINGS_SETTING } from './page_settings.js';
 import { createSeamTable } from './seam_table.js';
 import { sweepStaleCores } from './tunnel/core_records.js';
 import { createTunnelService, type TunnelService } from './tunnel/index.js';
@@ -46,6 +48,8 @@ export interface HostOptions {
   device: DeviceModel;
   /** Starts the demo services and points the page's build settings at them. */
   demo: boolean;
+  /** Build settings for the page, over the compiled-in values and the demo's own. */
+  settings?: Partial<BuildSettings>;
   /** Tests: the proxy core for the tunnel and the demo VLESS server. */
   coreCommand?: string;
   /** Tests: keep the secret across a restart. */
@@ -134,7 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       port: options.port,
       distDir: options.distDir,
       table,
-      ...(demo ? { settings: demo.settings } : {}),
+      settings: { ...demo?.settings, ...options.settings },
       ...(options.secret ? { secret: options.secret } : {}),
     });
     stops.push(() => bridge.close());
@@ -174,7 +178,8 @@ const USAGE = `usage: node build/host/main.js [--demo]
   --demo   also run the demo services (configuration server, VLESS server, probes)
            and point the app at them
 
-settings: ${PORT_SETTING} (default ${DEFAULT_PORT}), ${DEVICE_SETTING} (device model JSON or a file)`;
+settings: ${PORT_SETTING} (default ${DEFAULT_PORT}), ${DEVICE_SETTING} (device model JSON or a file),
+          ${PAGE_SETTINGS_SETTING} (the page's build settings: JSON or a file)`;
 
 async function _main(argv: readonly string[]): Promise<void> {
   const args = new Set(argv);
@@ -191,9 +196,11 @@ async function _main(argv: readonly string[]): Promise<void> {
 
   let port: number;
   let device: DeviceModel;
+  let settings: Partial<BuildSettings>;
   try {
     port = portFrom(process.env[PORT_SETTING]);
     device = loadDeviceModel(process.env[DEVICE_SETTING]);
+    settings = loadPageSettings(process.env[PAGE_SETTINGS_SETTING]);
   } catch (error) {
     console.error(`ReveVIV: ${(error as Error).message}`);
     process.exitCode = 2;
@@ -209,7 +216,7 @@ async function _main(argv: readonly string[]): Promise<void> {
 
   let host: RunningHost;
   try {
-    host = await startHost({ port, distDir, device, demo: args.has('--demo') });
+    host = await startHost({ port, distDir, device, settings, demo: args.has('--demo') });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     console.error(

@@ -35,9 +35,12 @@ export function assertBuilt(): void {
   }
 }
 
-/** Starts `node build/host/main.js --demo` on a free port (or `port`) with a device model. */
+/**
+ * Starts `node build/host/main.js --demo` on a free port (or `port`) with a device model and
+ * build settings for the page over the demo's.
+ */
 export async function startHostProcess(
-  options: { device?: DeviceModelSetting; port?: number } = {},
+  options: { device?: DeviceModelSetting; port?: number; settings?: Record<string, unknown> } = {},
 ): Promise<HostProcess> {
   assertBuilt();
   // The host opens the ORVEL core by its bare name, so the loader must find the build.
@@ -49,6 +52,8 @@ export async function startHostProcess(
   };
   if (options.device) env.REVEVIV_DEVICE = JSON.stringify(options.device);
   else delete env.REVEVIV_DEVICE;
+  if (options.settings) env.REVEVIV_SETTINGS = JSON.stringify(options.settings);
+  else delete env.REVEVIV_SETTINGS;
   const child = spawn(process.execPath, [HOST_MAIN, '--demo'], {
     cwd: ROOT,
     env,
