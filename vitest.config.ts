@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Host, native, cross-layer and browser tests bring up the tunnel's fixed local ports, so their
-// files run one at a time.
+// files run one at a time; they run built code, so each first refuses a build older than its sources.
 export default defineConfig({
   test: {
     silent: 'passed-only',
@@ -16,6 +16,7 @@ export default defineConfig({
       {
         test: {
           name: 'host',
+          globalSetup: ['scripts/fresh_build_host.mjs'],
           include: ['host/**/*.test.ts'],
           environment: 'node',
           fileParallelism: false,
@@ -26,6 +27,7 @@ export default defineConfig({
       {
         test: {
           name: 'native',
+          globalSetup: ['scripts/fresh_build_host.mjs'],
           include: ['native/**/*.test.ts'],
           environment: 'node',
           fileParallelism: false,
@@ -36,6 +38,7 @@ export default defineConfig({
       {
         test: {
           name: 'cross',
+          globalSetup: ['scripts/fresh_build_host.mjs'],
           include: ['tests/**/*.test.ts'],
           environment: 'node',
           fileParallelism: false,
@@ -46,6 +49,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          globalSetup: ['scripts/fresh_build_page.mjs'],
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           fileParallelism: false,

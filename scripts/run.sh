@@ -16,12 +16,12 @@ command -v npm >/dev/null || die "npm is missing: install npm (it comes with Nod
 node_major=$(node -p 'process.versions.node.split(".")[0]')
 [ "$node_major" -ge 20 ] || die "Node.js $(node --version) is too old: version 20 or newer is needed."
 
-lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
-stamp=node_modules/.reveviv-lock
-if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_hash" ]; then
+# npm's own record of the last install says whether node_modules matches the lock file; only a
+# mismatch installs, and the reason is said first (npm ci replaces node_modules as a whole).
+if ! why=$(node scripts/lock_check.mjs); then
+  say "node_modules does not match package-lock.json: $why"
   say "installing npm packages (npm ci)..."
   npm ci --no-audit --no-fund --loglevel=error
-  echo "$lock_hash" >"$stamp"
 fi
 
 # --- Debian packages -------------------------------------------------------------------------

@@ -1,0 +1,3 @@
+import { checkHostBuild } from './fresh_build.mjs';
+
+export default checkHostBuild;

@@ -1,0 +1,3 @@
+import { checkPageBuild } from './fresh_build.mjs';
+
+export default checkPageBuild;
