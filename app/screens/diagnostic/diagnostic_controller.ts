@@ -5,8 +5,10 @@ import { currentPlatform, type Platform } from '../../platform/platform.js';
 import type { TunnelPlugin } from '../../platform/tunnel_plugin.js';
 import { ChangeNotifier } from '../../providers/change_notifier.js';
 import { buildSettings } from '../../settings.js';
-import { type _ProbeResult, cutUnits, logTime, resultLogLine, shortLabel } from './labels.js';
-import { PageClosed, PageWaits, pause } from './page_waits.js';
+import { PageClosed, PageWaits, pause } from '../common/page_waits.js';
+import { RunLog, type SnackNote } from '../common/run_log.js';
+import { AutoTest, type AutoTestPage, FAILED_IP, NO_VALUE } from './auto_test.js';
+import { type _ProbeResult, cutUnits, logTime, shortLabel } from './labels.js';
 import {
   DiagTimings,
   isWhitelisted,
@@ -19,7 +21,7 @@ import {
 } from './probes.js';
 import { type _Profile, decodeSubscription, emojiFor, subscriptionUrl } from './subscription.js';
 
-export type { _ProbeResult, _Profile };
+export type { _ProbeResult, _Profile, SnackNote };
 
 export const DIAG_APP_GROUP_ID = 'group.zov.example.ravazez_ova.orvel';
 export const DIAG_PROVIDER_ID = 'zov.example.ravazez_ova.OrvelVPN';
@@ -27,9 +29,6 @@ export const MAX_LOG_LINES = 500;
 export const EXIT_FAILURE_CHARS = 80;
 export const SNACK_DURATION_MS = 4_000;
 export const LOGS_COPIED = 'Логи скопированы';
-
-const NO_VALUE = '—';
-const FAILED_IP = 'fail';
 
 const debug = createLogger('DiagnosticScreen');
 
@@ -43,20 +42,16 @@ export interface DiagnosticDeps {
   print?: (line: string) => void;
 }
 
-export interface SnackNote {
-  readonly id: number;
-  readonly text: string;
-}
-
 /**
- * The diagnostic page's whole state and its operations, a plain object that the view draws
- * after every change. It drives the tunnel through a plugin handle of its own.
+ * The diagnostic page's controller, a plain object that the view draws after every change:
+ * the start-up checks, the subscription, the tunnel it drives through a plugin handle of its
+ * own, and the parts for the log and the auto-test.
  *
  * Once the page is closed (`dispose`) nothing redraws and no timer runs; a connect the user
  * asked for still brings its tunnel up and leaves it running, while an auto-test stops before
  * its next profile and takes down the tunnel it started.
  */
-export class _DiagnosticScreenState extends ChangeNotifier {
+export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPage {
   uuidInput: string;
   plugin: TunnelPlugin | undefined;
   initialized = false;
@@ -66,16 +61,12 @@ export class _DiagnosticScreenState extends ChangeNotifier {
   activeProfile: string | undefined;
   connected = false;
   connecting = false;
-  autoTesting = false;
   proxyMode = true;
   exitIp = NO_VALUE;
   rttMs: number | undefined;
   ipv6: boolean | undefined;
   whitelist: boolean | undefined;
-  results = new Map<string, _ProbeResult>();
-  readonly logs: string[] = [];
   liveTimer: ReturnType<typeof setInterval> | undefined;
-  snack: SnackNote | undefined;
 
   private readonly _platform: Platform;
   private readonly _settings: BuildSettings;
@@ -84,7 +75,8 @@ export class _DiagnosticScreenState extends ChangeNotifier {
   private readonly _print: (line: string) => void;
   private _started = false;
   private _closed = false;
-  private _snackId = 0;
+  private readonly _runLog: RunLog<string>;
+  private readonly _tester: AutoTest;
   /** Changes whenever the tunnel is stopped or started, so a probe of an earlier one is dropped. */
   private _tunnelEpoch = 0;
   private readonly _waits = new PageWaits();
@@ -98,6 +90,33 @@ export class _DiagnosticScreenState extends ChangeNotifier {
     // The "[diag] " prefix is how these lines are found in the console.
     this._print = deps.print ?? ((line) => console.debug(line));
     this.uuidInput = this._settings.defaultSubscriptionUuid;
+    this._runLog = new RunLog({
+      maxLines: MAX_LOG_LINES,
+      platform: this._platform,
+      format: (line) => line,
+      copiedText: LOGS_COPIED,
+      changed: () => this.notifyListeners(),
+      closed: () => this._closed,
+    });
+    this._tester = new AutoTest(this);
+  }
+
+  /** The log, oldest first. */
+  get logs(): string[] {
+    return this._runLog.lines;
+  }
+
+  get snack(): SnackNote | undefined {
+    return this._runLog.snack;
+  }
+
+  get autoTesting(): boolean {
+    return this._tester.running;
+  }
+
+  /** Results of the current or last auto-test, keyed by profile name. */
+  get results(): ReadonlyMap<string, _ProbeResult> {
+    return this._tester.results;
   }
 
   get closed(): boolean {
@@ -125,28 +144,18 @@ export class _DiagnosticScreenState extends ChangeNotifier {
 
   _log(message: string): void {
     const line = `${logTime(this._now())} ${message}`;
-    this.logs.push(line);
-    if (this.logs.length > MAX_LOG_LINES) this.logs.shift();
-    this.notifyListeners();
+    this._runLog.add(line);
     this._print(`[diag] ${line}`);
   }
 
   async _copyLogs(): Promise<void> {
-    try {
-      await this._platform.clipboard.writeText(this.logs.join('\n'));
-    } catch (error) {
-      this._log(`copy failed: ${errorText(error)}`);
-      return;
-    }
-    this.snack = { id: ++this._snackId, text: LOGS_COPIED };
-    this.notifyListeners();
+    const failure = await this._runLog.copy();
+    if (failure !== undefined) this._log(`copy failed: ${failure}`);
   }
 
   /** The snack bar `id` has gone. */
   snackClosed(id: number): void {
-    if (this.snack?.id !== id) return;
-    this.snack = undefined;
-    this.notifyListeners();
+    this._runLog.snackClosed(id);
   }
 
   _shortLabel(name: string): string {
@@ -183,18 +192,12 @@ export class _DiagnosticScreenState extends ChangeNotifier {
 
   /** The working profile with the highest measured speed in the last auto-test, if any. */
   get fastest(): _ProbeResult | undefined {
-    let best: _ProbeResult | undefined;
-    for (const result of this.results.values()) {
-      if (!result.ok || result.mbps === undefined) continue;
-      if (!best || result.mbps > best.mbps!) best = result;
-    }
-    return best;
+    return this._tester.fastest;
   }
 
   /** The profile that `fastest` stands for, while it is still in the list. */
   get fastestProfile(): _Profile | undefined {
-    const fastest = this.autoTesting ? undefined : this.fastest;
-    return fastest && this.profiles.find((profile) => profile.name === fastest.label);
+    return this._tester.fastestProfile;
   }
 
   async connectFastest(): Promise<void> {
@@ -355,37 +358,13 @@ export class _DiagnosticScreenState extends ChangeNotifier {
 
   // ---- auto-test ----
 
-  async _autoTest(): Promise<void> {
-    if (this.autoTesting || this.profiles.length === 0) return;
-    this.autoTesting = true;
-    this.results = new Map();
-    this._log(`auto-test: ${this.profiles.length} profiles`);
-    // The list is read again at every step: a refresh during the test changes what follows.
-    for (let i = 0; i < this.profiles.length && !this._closed; i++) {
-      const profile = this.profiles[i]!;
-      this._log(`test #${i}: ${shortLabel(profile.name)}`);
-      let result: _ProbeResult;
-      try {
-        await this._connect(profile, true);
-        if (this._closed) break;
-        const exitIp = this.exitIp;
-        if (this.connected && exitIp !== '' && exitIp !== NO_VALUE && exitIp !== FAILED_IP) {
-          const mbps = await measureSpeed(this._probeDeps(), this._settings.speedTestBaseUrl, this.proxyMode);
-          result = { label: profile.name, ok: true, exitIp, ...(mbps === undefined ? {} : { mbps }) };
-        } else {
-          result = { label: profile.name, ok: false, error: 'no exit ip' };
-        }
-      } catch (error) {
-        result = { label: profile.name, ok: false, error: errorText(error) };
-      }
-      // A later profile of the same name takes the earlier one's place.
-      this.results.set(profile.name, result);
-      this.notifyListeners();
-      this._log(resultLogLine(result));
-    }
-    await this._disconnect();
-    this.autoTesting = false;
-    this._log(this._closed ? 'auto-test stopped: the page was closed' : 'auto-test done');
+  _autoTest(): Promise<void> {
+    return this._tester.run();
+  }
+
+  /** The download speed through the running tunnel, undefined when not measured. */
+  measureSpeed(): Promise<number | undefined> {
+    return measureSpeed(this._probeDeps(), this._settings.speedTestBaseUrl, this.proxyMode);
   }
 
   // ---- helpers ----

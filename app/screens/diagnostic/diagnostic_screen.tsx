@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import { AppColors } from '../../theme/palette.js';
 import { FrameSnackbar } from '../common/frame_snackbar.js';
-import { useListen } from '../common/provider_hooks.js';
+import { usePageController } from '../common/page_lifetime.js';
 import { ToolAppBar } from '../common/tool_app_bar.js';
 import { ResultsCard, StatusCard } from './cards.js';
 import { AutoTestButton, ConnectButton, ModeBox, UuidField } from './controls.js';
@@ -20,12 +20,7 @@ export interface DiagnosticScreenProps {
 
 /** The tester's page for a subscription's VLESS servers; all of its state lives in the controller. */
 export function DiagnosticScreen({ deps }: DiagnosticScreenProps = {}): ReactNode {
-  const [state] = useState(() => new _DiagnosticScreenState(deps));
-  useListen(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = usePageController(() => new _DiagnosticScreenState(deps));
   const onTapChip = useCallback((profile: _Profile) => void state._connect(profile), [state]);
 
   const s = state;

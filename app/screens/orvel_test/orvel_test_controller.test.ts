@@ -4,7 +4,6 @@ import { OrvelBurstResult, OrvelEchoResult, OrvelHandshakeResult } from '../../c
 import { FAKE_ORVEL_FP, FAKE_ORVEL_PUBKEY } from '../../platform/orvel_core.fake.js';
 import { deferred } from '../../platform/testing/deferred.js';
 import { AppArgb } from '../../theme/palette.js';
-import { flush, rig } from './bench_rig.js';
 import {
   BURST_TIMEOUT_MS,
   ECHO_TIMEOUT_MS,
@@ -13,6 +12,7 @@ import {
 } from './orvel_test_controller.js';
 import { LAST_URI_KEY } from './orvel_test_profiles.js';
 import { probeSummary, roundedMean } from './probe_samples.js';
+import { flush, rig } from './testing/orvel_test_rig.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,291 +1,353 @@
 import { errorText } from '../../common/errors.js';
-import { ORVEL_ERR_PIN, OrvelFfiException } from '../../common/orvel_errors.js';
-import { type OrvelPin, pinMatches, pinOf } from '../../common/orvel_pin.js';
-import { OrvelUri } from '../../orvel/orvel_uri.js';
-import {
-  burstOpening,
-  burstSuccess,
-  ENTER_TUNNEL_URI,
-  ENTER_URI,
-  echoOpening,
-  echoPinRefusedLine,
-  echoSuccess,
-  handshakeOpening,
-  handshakeSuccess,
-  parsedLine,
-  pinMismatchLine,
-  probeSampleLine,
-  replyText,
-} from './orvel_test_lines.js';
-import { LogColors } from './orvel_test_log.js';
-import { log, OrvelTestPageState } from './orvel_test_page_state.js';
-import { LAST_URI_KEY } from './orvel_test_profiles.js';
-import { addSample } from './probe_samples.js';
+import { createLogger } from '../../common/logger.js';
+import { OrvelVpnService } from '../../orvel/orvel_vpn_service.js';
+import { currentPlatform, type Platform } from '../../platform/platform.js';
+import { ChangeNotifier } from '../../providers/change_notifier.js';
+import { PageWaits } from '../common/page_waits.js';
+import { RunLog, type SnackNote } from '../common/run_log.js';
+import type { _Target, BenchContext, BenchForm, RunStats } from './bench_context.js';
+import { BenchRuns } from './bench_runs.js';
+import { ContinuousProbe } from './continuous_probe.js';
+import { _LogLine, LogColors, MAX_LOG_LINES } from './orvel_test_log.js';
+import type { _Profile } from './orvel_test_profiles.js';
+import { ProfileStore } from './profile_store.js';
+import { VpnSwitch } from './vpn_switch.js';
 
+export type { _Target } from './bench_context.js';
+export { BURST_TIMEOUT_MS, ECHO_TIMEOUT_MS, HANDSHAKE_TIMEOUT_MS } from './bench_runs.js';
+export { PROBE_TIMEOUT_MS } from './continuous_probe.js';
 export { _LogLine } from './orvel_test_log.js';
-export {
-  DEFAULT_MESSAGE,
-  LOG_COPIED,
-  type OrvelTestDeps,
-  SNACK_DURATION_MS,
-  type SnackNote,
-} from './orvel_test_page_state.js';
 export { _Profile } from './orvel_test_profiles.js';
+export { VPN_DIAGNOSE_DELAY_MS } from './vpn_switch.js';
+export type { SnackNote };
 
-export const ECHO_TIMEOUT_MS = 8_000;
-export const HANDSHAKE_TIMEOUT_MS = 8_000;
-export const PROBE_TIMEOUT_MS = 6_000;
-export const BURST_TIMEOUT_MS = 60_000;
-export const VPN_DIAGNOSE_DELAY_MS = 2_000;
+export const SNACK_DURATION_MS = 2_000;
+export const LOG_COPIED = 'Лог скопирован в буфер';
+export const DEFAULT_MESSAGE = 'hello from android';
 
-/** Where a run goes: the parsed URI and the server key it pins, if any. */
-export interface _Target {
-  readonly uri: OrvelUri;
-  readonly pin: OrvelPin | undefined;
+const log = createLogger('OrvelTestScreen');
+
+export interface OrvelTestDeps {
+  platform?: Platform;
+  /** Local wall-clock time for the log. */
+  now?: () => Date;
+  /** Milliseconds on a monotonic clock, for the echo's total time. */
+  stopwatch?: () => number;
+  /** The page's ORVEL-VPN; a new service on the platform by default. */
+  orvelVpn?: OrvelVpnService;
 }
 
-type StatField = 'lastHandshakeMs' | 'lastTotalMs' | 'lastReply' | 'lastMbps';
-
 /**
- * The ORVEL test bench's state with its actions: the three runs, each through the core on a
- * worker of the host, the continuous probe and ORVEL-VPN. A pinned URI holds every answer to
- * its pin.
+ * The ORVEL test bench's controller: the form, and the parts that do the work (the log, the
+ * saved profiles, the runs, the continuous probe and ORVEL-VPN). The view draws it after every
+ * change. Once `dispose` has run, whatever was still under way (a run, a probe, an ORVEL-VPN
+ * connect, a copy) ends without changing or drawing anything, and ORVEL-VPN is taken down.
  */
-export class _OrvelTestScreenState extends OrvelTestPageState {
-  // ---- runs ----
+export class _OrvelTestScreenState extends ChangeNotifier implements BenchForm {
+  uriInput = '';
+  messageInput = DEFAULT_MESSAGE;
+  burstCount = 50;
+  burstPayloadKb = 1;
+  probePeriodSec = 30;
+
+  private readonly _platform: Platform;
+  private readonly _now: () => Date;
+  private readonly _stats: RunStats = {
+    lastHandshakeMs: undefined,
+    lastTotalMs: undefined,
+    lastReply: undefined,
+    lastServerFp: undefined,
+    lastMbps: undefined,
+  };
+  private readonly _waits = new PageWaits();
+  private readonly _log: RunLog<_LogLine>;
+  private readonly _store: ProfileStore;
+  private readonly _runs: BenchRuns;
+  private readonly _probe: ContinuousProbe;
+  private readonly _vpn: VpnSwitch;
+  private _closed = false;
+  private _started = false;
+  private _seq = 0;
+
+  constructor(deps: OrvelTestDeps = {}) {
+    super();
+    const platform = deps.platform ?? currentPlatform();
+    this._platform = platform;
+    this._now = deps.now ?? (() => new Date());
+    const stopwatch = deps.stopwatch ?? (() => performance.now());
+    const changed = (): void => this.notifyListeners();
+    const closed = (): boolean => this._closed;
+    const page: BenchContext = {
+      platform,
+      form: this,
+      stats: this._stats,
+      waits: this._waits,
+      stopwatch,
+      log: (text, color) => this._appendLog(text, color),
+      changed,
+      get closed() {
+        return closed();
+      },
+    };
+    this._log = new RunLog({
+      maxLines: MAX_LOG_LINES,
+      platform,
+      format: (line) => line.format(),
+      copiedText: LOG_COPIED,
+      changed,
+      closed,
+    });
+    this._store = new ProfileStore({ platform, log: page.log, changed, closed });
+    this._runs = new BenchRuns(page, (text) => this._store.rememberUri(text));
+    this._probe = new ContinuousProbe(page, () => this._runs.busy);
+    this._vpn = new VpnSwitch(page, deps.orvelVpn ?? new OrvelVpnService({ platform }));
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  // ---- what the view draws ----
+
+  get logLines(): readonly _LogLine[] {
+    return this._log.lines;
+  }
+
+  get snack(): SnackNote | undefined {
+    return this._log.snack;
+  }
+
+  get profiles(): readonly _Profile[] {
+    return this._store.profiles;
+  }
+
+  /** The profile-name dialog is open while this is set. */
+  get nameRequest(): { readonly id: number } | undefined {
+    return this._store.nameRequest;
+  }
+
+  /** An Echo, Handshake or Burst run is under way. */
+  get busy(): boolean {
+    return this._runs.busy;
+  }
+
+  get lastHandshakeMs(): number | undefined {
+    return this._stats.lastHandshakeMs;
+  }
+
+  set lastHandshakeMs(value: number | undefined) {
+    this._stats.lastHandshakeMs = value;
+  }
+
+  get lastTotalMs(): number | undefined {
+    return this._stats.lastTotalMs;
+  }
+
+  set lastTotalMs(value: number | undefined) {
+    this._stats.lastTotalMs = value;
+  }
+
+  get lastReply(): string | undefined {
+    return this._stats.lastReply;
+  }
+
+  set lastReply(value: string | undefined) {
+    this._stats.lastReply = value;
+  }
+
+  /** 16 lower-case hex digits. */
+  get lastServerFp(): string | undefined {
+    return this._stats.lastServerFp;
+  }
+
+  set lastServerFp(value: string | undefined) {
+    this._stats.lastServerFp = value;
+  }
+
+  get lastMbps(): number | undefined {
+    return this._stats.lastMbps;
+  }
+
+  set lastMbps(value: number | undefined) {
+    this._stats.lastMbps = value;
+  }
+
+  /** The continuous probe runs while this is set. */
+  get probeTimer(): ReturnType<typeof setInterval> | undefined {
+    return this._probe.timer;
+  }
+
+  get probeActive(): boolean {
+    return this._probe.active;
+  }
+
+  /** Handshake times of the latest successful probes, oldest first; never emptied. */
+  get probeSamples(): readonly number[] {
+    return this._probe.samples;
+  }
+
+  get orvelVpn(): OrvelVpnService {
+    return this._vpn.service;
+  }
+
+  /** An ORVEL-VPN connect is under way. */
+  get vpnBusy(): boolean {
+    return this._vpn.busy;
+  }
+
+  // ---- lifetime ----
+
+  /** The page has opened: restore the saved URI and profiles without holding up the first frame. */
+  start(): void {
+    if (this._started || this._closed) return;
+    this._started = true;
+    void this._restoreState();
+  }
+
+  /** The page has closed: the probe stops, waits end, and ORVEL-VPN goes down whole. */
+  override dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._probe.stop();
+    this._waits.close();
+    this._store.close();
+    this._vpn.close();
+    super.dispose();
+  }
+
+  // ---- log ----
+
+  _appendLog(text: string, color: number = LogColors.progress): void {
+    if (this._closed) return;
+    this._log.add(new _LogLine({ time: this._now(), text, color, seq: ++this._seq }));
+  }
+
+  clearLog(): void {
+    this._log.clear();
+  }
+
+  /** Puts the whole log on the clipboard, as the view shows it, and confirms with a snack bar. */
+  async copyLog(): Promise<void> {
+    const failure = await this._log.copy();
+    if (failure !== undefined) this._appendLog(`copy failed: ${failure}`, LogColors.failure);
+  }
+
+  /** The snack bar `id` has gone. */
+  snackClosed(id: number): void {
+    this._log.snackClosed(id);
+  }
+
+  // ---- form ----
+
+  setUriInput(text: string): void {
+    this.uriInput = text;
+    this.notifyListeners();
+  }
+
+  setMessageInput(text: string): void {
+    this.messageInput = text;
+    this.notifyListeners();
+  }
+
+  setBurstCount(value: number): void {
+    this.burstCount = Math.round(value);
+    this.notifyListeners();
+  }
+
+  setBurstPayloadKb(value: number | undefined): void {
+    if (value === undefined) return;
+    this.burstPayloadKb = value;
+    this.notifyListeners();
+  }
+
+  setProbePeriodSec(value: number): void {
+    this.probePeriodSec = Math.round(value);
+    this.notifyListeners();
+  }
+
+  /** Replaces the URI field with the clipboard's text, unchanged; an empty clipboard does nothing. */
+  async paste(): Promise<void> {
+    let text: string;
+    try {
+      text = await this._platform.clipboard.readText();
+    } catch (error) {
+      log.debug(`clipboard read failed: ${errorText(error)}`);
+      return;
+    }
+    if (this._closed || !text) return;
+    this.setUriInput(text);
+  }
+
+  // ---- profiles ----
+
+  _selectProfile(profile: _Profile): void {
+    this.setUriInput(profile.uri);
+    this._appendLog(`loaded profile "${profile.name}"`, LogColors.info);
+  }
+
+  /** Removes this very entry (not one that merely looks the same) and stores the list. */
+  _deleteProfile(profile: _Profile): Promise<void> {
+    return this._store.delete(profile);
+  }
+
+  /** Writes the list; resolves false (after logging why) when the store refused. */
+  _saveProfiles(): Promise<boolean> {
+    return this._store.save();
+  }
+
+  /** Asks for a name and saves the current URI under it, replacing profiles of that name. */
+  _saveCurrentAsProfile(): Promise<void> {
+    return this._store.saveAs(this.uriInput.trim());
+  }
+
+  /** The dialog's answer: the trimmed name, or undefined when it was cancelled or dismissed. */
+  answerName(id: number, name: string | undefined): void {
+    this._store.answerName(id, name);
+  }
+
+  /** Reads the last URI and the profiles once; a store or a text that fails leaves them as they are. */
+  async _restoreState(): Promise<void> {
+    const lastUri = await this._store.restore();
+    if (this._closed) return;
+    if (lastUri) this.uriInput = lastUri;
+    this.notifyListeners();
+  }
+
+  // ---- runs, probe, ORVEL-VPN ----
 
   /**
    * The URI of a run, or undefined when the run must not go on (busy, empty, unparsable, or a
    * pin that is not of its form). Only an URI that parsed is remembered.
    */
   _prepare(): _Target | undefined {
-    if (this.busy || this._closed) return undefined;
-    const text = this.uriInput.trim();
-    if (text === '') {
-      this._appendLog(ENTER_URI, LogColors.prompt);
-      return undefined;
-    }
-    let target: _Target;
-    try {
-      const uri = OrvelUri.parse(text);
-      target = { uri, pin: pinOf(uri) };
-    } catch (error) {
-      this._appendLog(`URI parse: ${errorText(error)}`, LogColors.failure);
-      return undefined;
-    }
-    void this._rememberUri(text);
-    this._appendLog(parsedLine(target.uri));
-    return target;
+    return this._runs.prepare();
   }
 
-  async _runEcho(): Promise<void> {
-    const target = this._begin(['lastHandshakeMs', 'lastTotalMs', 'lastReply', 'lastMbps']);
-    if (!target) return;
-    const payload = new TextEncoder().encode(this.messageInput);
-    this._appendLog(echoOpening(target.uri));
-    const t0 = this._stopwatch();
-    try {
-      const result = await this._orvel.oneShotEcho(
-        target.uri.hostPort,
-        payload,
-        ECHO_TIMEOUT_MS,
-        target.pin?.text,
-      );
-      const totalMs = Math.floor(this._stopwatch() - t0);
-      if (this._closed) return;
-      if (result.fpHex !== undefined && !this._pinHolds(target, result.fpHex, '')) return;
-      const reply = replyText(result.reply);
-      this.lastHandshakeMs = result.handshakeMs;
-      this.lastTotalMs = totalMs;
-      this.lastReply = reply;
-      this.notifyListeners();
-      this._appendLog(echoSuccess(result.handshakeMs, totalMs, reply), LogColors.success);
-    } catch (error) {
-      if (target.pin && error instanceof OrvelFfiException && error.code === ORVEL_ERR_PIN) {
-        this._appendLog(echoPinRefusedLine(target.pin.fingerprint), LogColors.failure);
-      } else {
-        this._runFailed(error);
-      }
-    } finally {
-      this._end();
-    }
+  _runEcho(): Promise<void> {
+    return this._runs.echo();
   }
 
-  async _runHandshake(): Promise<void> {
-    const target = this._begin(['lastHandshakeMs', 'lastReply', 'lastMbps']);
-    if (!target) return;
-    this._appendLog(handshakeOpening(target.uri));
-    try {
-      const result = await this._orvel.handshakeOnly(target.uri.hostPort, HANDSHAKE_TIMEOUT_MS);
-      if (this._closed || !this._pinHolds(target, result.fpHex, '')) return;
-      this.lastHandshakeMs = result.handshakeMs;
-      this.lastServerFp = result.fpHex;
-      this.notifyListeners();
-      this._appendLog(handshakeSuccess(result), LogColors.success);
-    } catch (error) {
-      this._runFailed(error);
-    } finally {
-      this._end();
-    }
+  _runHandshake(): Promise<void> {
+    return this._runs.handshake();
   }
 
-  async _runBurst(): Promise<void> {
-    const target = this._begin(['lastTotalMs', 'lastMbps']);
-    if (!target) return;
-    const count = this.burstCount;
-    const payloadKb = this.burstPayloadKb;
-    this._appendLog(burstOpening(target.uri, count, payloadKb));
-    try {
-      const result = await this._orvel.burst(target.uri.hostPort, payloadKb * 1024, count, BURST_TIMEOUT_MS);
-      if (this._closed || !this._pinHolds(target, result.fpHex, '')) return;
-      this.lastHandshakeMs = result.handshakeMs;
-      this.lastTotalMs = result.totalMs;
-      this.lastServerFp = result.fpHex;
-      this.lastMbps = result.mbps;
-      this.notifyListeners();
-      this._appendLog(burstSuccess(result), LogColors.success);
-    } catch (error) {
-      this._runFailed(error);
-    } finally {
-      this._end();
-    }
+  _runBurst(): Promise<void> {
+    return this._runs.burst();
   }
-
-  /** The opening of every run: prepare, then busy with the run's stats cleared. */
-  private _begin(clear: readonly StatField[]): _Target | undefined {
-    const target = this._prepare();
-    if (!target) return undefined;
-    this.busy = true;
-    for (const field of clear) this[field] = undefined;
-    this.notifyListeners();
-    return target;
-  }
-
-  private _end(): void {
-    if (this._closed) return;
-    this.busy = false;
-    this.notifyListeners();
-  }
-
-  private _runFailed(error: unknown): void {
-    if (error instanceof OrvelFfiException) {
-      this._appendLog(`FFI error: ${error.toString()}`, LogColors.failure);
-    } else {
-      this._appendLog(`exception: ${errorText(error)}`, LogColors.failure);
-    }
-  }
-
-  /** True when the URI pins nothing or the answering server holds the pinned key; logs otherwise. */
-  private _pinHolds(target: _Target, fpHex: string, prefix: string): boolean {
-    if (!target.pin || pinMatches(target.pin, fpHex)) return true;
-    this._appendLog(`${prefix}${pinMismatchLine(target.pin.fingerprint, fpHex)}`, LogColors.failure);
-    return false;
-  }
-
-  private async _rememberUri(text: string): Promise<void> {
-    try {
-      const store = await this._platform.preferences.instance();
-      await store.setString(LAST_URI_KEY, text);
-    } catch (error) {
-      // Remembering the URI is a convenience: the run goes on without it.
-      log.debug(`last URI not stored: ${errorText(error)}`);
-    }
-  }
-
-  // ---- continuous probe ----
 
   _toggleContinuous(): void {
-    if (this._closed) return;
-    if (this.probeTimer !== undefined) {
-      clearInterval(this.probeTimer);
-      this.probeTimer = undefined;
-      this._appendLog('continuous probe stopped', LogColors.info);
-      return;
-    }
-    if (this.uriInput.trim() === '') {
-      this._appendLog(ENTER_URI, LogColors.prompt);
-      return;
-    }
-    this._appendLog(
-      `continuous probe started — handshake_only every ${this.probePeriodSec}s`,
-      LogColors.info,
-    );
-    this.probeTimer = setInterval(() => void this._continuousTick(), this.probePeriodSec * 1000);
-    void this._continuousTick();
-    this.notifyListeners();
+    this._probe.toggle();
   }
 
   /**
    * One handshake-only probe. Skipped while a run is busy, and silently when the field holds
    * no usable URI; ticks overlap and each records its sample when it completes.
    */
-  async _continuousTick(): Promise<void> {
-    if (this.busy || this._closed) return;
-    let target: _Target;
-    try {
-      const uri = OrvelUri.parse(this.uriInput.trim());
-      target = { uri, pin: pinOf(uri) };
-    } catch {
-      return;
-    }
-    try {
-      const result = await this._orvel.handshakeOnly(target.uri.hostPort, PROBE_TIMEOUT_MS);
-      if (this._closed || !this._pinHolds(target, result.fpHex, '· probe FAIL: ')) return;
-      addSample(this.probeSamples, result.handshakeMs);
-      this.lastHandshakeMs = result.handshakeMs;
-      this.lastServerFp = result.fpHex;
-      this.notifyListeners();
-      this._appendLog(probeSampleLine(result), LogColors.info);
-    } catch (error) {
-      if (error instanceof OrvelFfiException) {
-        this._appendLog(`· probe FAIL: ${error.toString()}`, LogColors.failure);
-      } else {
-        this._appendLog(`· probe exception: ${errorText(error)}`, LogColors.failure);
-      }
-    }
+  _continuousTick(): Promise<void> {
+    return this._probe.tick();
   }
 
-  // ---- ORVEL-VPN ----
-
-  async _toggleOrvelVpn(): Promise<void> {
-    if (this.vpnBusy || this._closed) return;
-    if (this.orvelVpn.isConnected) {
-      this._appendLog('ORVEL-VPN: отключаюсь...', LogColors.info);
-      try {
-        await this.orvelVpn.disconnect();
-        this._appendLog('ORVEL-VPN: отключён', LogColors.info);
-      } catch (error) {
-        this._appendLog(`ORVEL-VPN disconnect: ${errorText(error)}`, LogColors.failure);
-      }
-      this.notifyListeners();
-      return;
-    }
-    const text = this.uriInput.trim();
-    if (text === '') {
-      this._appendLog(ENTER_TUNNEL_URI, LogColors.prompt);
-      return;
-    }
-    this.vpnBusy = true;
-    this.notifyListeners();
-    this._appendLog(`ORVEL-VPN: подключаюсь к ${text} …`, LogColors.info);
-    try {
-      await this.orvelVpn.connect(text);
-      this._appendLog('ORVEL-VPN: подключён. Запуск диагностики через 2 сек…', LogColors.success);
-      await this._sleep(VPN_DIAGNOSE_DELAY_MS);
-      if (!this._closed) {
-        const report = await this.orvelVpn.diagnose();
-        if (report) {
-          this._appendLog(
-            `ORVEL-VPN diag: ${report}`,
-            report.includes('DEAD') ? LogColors.prompt : LogColors.info,
-          );
-        }
-      }
-    } catch (error) {
-      this._appendLog(`ORVEL-VPN: ${errorText(error)}`, LogColors.failure);
-    }
-    if (this._closed) return;
-    this.vpnBusy = false;
-    this.notifyListeners();
+  _toggleOrvelVpn(): Promise<void> {
+    return this._vpn.toggle();
   }
 }

@@ -4,10 +4,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { AppColors, FixedColors } from '../../theme/palette.js';
 import { FrameSnackbar } from '../common/frame_snackbar.js';
-import { useListen } from '../common/provider_hooks.js';
+import { usePageController } from '../common/page_lifetime.js';
 import { ToolAppBar } from '../common/tool_app_bar.js';
 import { MessageRow, ModeButtons, UriField } from './form.js';
 import { LogView } from './log_view.js';
@@ -27,14 +27,9 @@ const INTRO =
   'Прямой тест нашего протокола через liborvel_core.so. Echo — handshake+round-trip. ' +
   'Handshake — только Noise XX + Kyber768. Burst — N сообщений через одно подключение, реальный throughput.';
 
-/** The ORVEL test bench; all of its state lives in the page's own state object. */
+/** The ORVEL test bench; all of its state lives in the page's controller. */
 export function OrvelTestScreen({ deps }: OrvelTestScreenProps = {}): ReactNode {
-  const [state] = useState(() => new _OrvelTestScreenState(deps));
-  useListen(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = usePageController(() => new _OrvelTestScreenState(deps));
 
   const s = state;
   const hasLog = s.logLines.length > 0;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppArgb } from '../../theme/palette.js';
-import { flush, rig } from './bench_rig.js';
 import { LOG_COPIED } from './orvel_test_controller.js';
 import { _LogLine } from './orvel_test_log.js';
 import { _Profile, LAST_URI_KEY, PROFILES_KEY } from './orvel_test_profiles.js';
+import { flush, rig } from './testing/orvel_test_rig.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,9 +1,9 @@
 /** Test support: the bench on fakes. */
 import { vi } from 'vitest';
-import { OrvelVpnService } from '../../orvel/orvel_vpn_service.js';
-import { createFakePlatform, type FakePlatform } from '../../platform/platform.fake.js';
-import { _OrvelTestScreenState } from './orvel_test_controller.js';
-import type { _LogLine } from './orvel_test_log.js';
+import { OrvelVpnService } from '../../../orvel/orvel_vpn_service.js';
+import { createFakePlatform, type FakePlatform } from '../../../platform/platform.fake.js';
+import { _OrvelTestScreenState } from '../orvel_test_controller.js';
+import type { _LogLine } from '../orvel_test_log.js';
 
 export interface Rig {
   fake: FakePlatform;

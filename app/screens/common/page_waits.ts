@@ -1,7 +1,7 @@
 /** Ends a wait that only a page that has since closed would have used. */
 export class PageClosed extends Error {
   constructor() {
-    super('The diagnostic page was closed');
+    super('The page was closed');
     this.name = 'PageClosed';
   }
 }
