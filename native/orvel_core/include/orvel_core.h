@@ -18,6 +18,13 @@
  * written as 64 lower-case hex digits (the URI's "pubkey"); its fingerprint is the first
  * 8 bytes of SHA-256 over the 32 public-key bytes, written as 16 hex digits (the URI's "fp").
  * A pin text is either form (64 or 16 hex digits, either case).
+ *
+ * The exports whose names end in "_key" take a tagged pin text instead, which also carries
+ * the longer fingerprints: "pubkey:" and 64 hex digits (the whole key), or "fp:" and 16, 32
+ * or 64 hex digits (a prefix of SHA-256 over the key, compared in constant time); either case.
+ * They report the server's whole static public key (ORVEL_PUBKEY_BYTES) instead of its
+ * fingerprint: on ORVEL_OK, and on ORVEL_ERR_PIN (the key that failed the pin), so that a
+ * caller can show, store or name it.
  */
 #ifndef ORVEL_CORE_H
 #define ORVEL_CORE_H
@@ -40,8 +47,10 @@ extern "C" {
 #define ORVEL_ERR_NULL (-2)    /* a required pointer argument was null */
 #define ORVEL_ERR_BUFFER (-3)  /* the echo reply does not fit the caller's buffer */
 #define ORVEL_ERR_PIN (-4)     /* the server's static key does not match the pin */
+#define ORVEL_ERR_LISTEN (-5)  /* the bridge's listen address cannot be bound */
 
 #define ORVEL_FP_BYTES 8
+#define ORVEL_PUBKEY_BYTES 32
 
 /*
  * Argument caps of the one-shot exports; a call beyond them is ORVEL_ERR_GENERIC and sends
@@ -101,6 +110,18 @@ ORVEL_API orvel_socks5 *orvel_socks5_start_mux_pinned(const char *server, const 
                                                       const char *pin);
 
 /*
+ * As the pinned starts, with a tagged pin (required) and a report: `mux` non-zero is the mux
+ * form. `*result` is ORVEL_OK with the bridge returned, or (with null returned) ORVEL_ERR_NULL
+ * (a null argument), ORVEL_ERR_LISTEN, ORVEL_ERR_PIN (the first connection's server holds
+ * another key; `server_key` receives it) or ORVEL_ERR_GENERIC (a malformed argument, or the
+ * server cannot be reached). `server_key` receives the server's key on ORVEL_OK too. A null
+ * `result` returns null and does nothing.
+ */
+ORVEL_API orvel_socks5 *orvel_socks5_start_key(const char *server, const char *listen, const char *pin,
+                                               int32_t mux, int32_t *result,
+                                               uint8_t server_key[ORVEL_PUBKEY_BYTES]);
+
+/*
  * Stops the bridge: closes the listener (the port is free when this returns) and every
  * client, joins every thread, frees everything. May wait for a handshake in progress (at most
  * 5 seconds). Call at most once per handle. Null is ignored.
@@ -145,6 +166,25 @@ ORVEL_API int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin
                                              intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply,
                                              intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms,
                                              uint8_t server_fp[ORVEL_FP_BYTES]);
+
+/*
+ * The "_key" one-shots: as orvel_one_shot_handshake_only, orvel_one_shot_burst and
+ * orvel_one_shot_echo, with an optional tagged pin (null pins nothing; a malformed one is
+ * ORVEL_ERR_GENERIC and nothing is sent) checked during the handshake before any message
+ * leaves, and the server's whole key reported in `server_key` on ORVEL_OK and ORVEL_ERR_PIN.
+ */
+ORVEL_API int32_t orvel_one_shot_handshake_key(const char *server, const char *pin, uint32_t timeout_ms,
+                                               uint32_t *handshake_ms, uint8_t server_key[ORVEL_PUBKEY_BYTES]);
+
+ORVEL_API int32_t orvel_one_shot_burst_key(const char *server, const char *pin, uint32_t payload_bytes,
+                                           uint32_t count, uint32_t timeout_ms, uint32_t *handshake_ms,
+                                           uint32_t *total_ms, uint32_t *round_trips, uint64_t *bytes,
+                                           uint8_t server_key[ORVEL_PUBKEY_BYTES]);
+
+ORVEL_API int32_t orvel_one_shot_echo_key(const char *server, const char *pin, const uint8_t *payload,
+                                          intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply,
+                                          intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms,
+                                          uint8_t server_key[ORVEL_PUBKEY_BYTES]);
 
 #ifdef __cplusplus
 }

@@ -16,10 +16,12 @@
  *   --uri-user USER     user part to print in the URI
  *
  * At start it prints one line per listen address on stdout,
- *   orvel://[USER@]HOST:PORT?pubkey=<64 hex>&fp=<16 hex>
+ *   orvel://[USER@]HOST:PORT?pubkey=<64 hex>&fp=<32 hex>
+ * (fp: the first 16 bytes of SHA-256 over the public key)
  * then serves until SIGINT or SIGTERM. Errors go to stderr with exit status 1 (2 for usage).
  */
 #include <signal.h>
+#include <sodium.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -29,6 +31,7 @@
 #include "server.h"
 
 #define MAX_LISTEN 16
+#define URI_FP_BYTES 16
 
 static void usage(FILE *f) {
     fputs("usage: orvel_server --listen HOST:PORT [--listen HOST:PORT ...] [--key-file PATH]\n"
@@ -124,11 +127,12 @@ int main(int argc, char **argv) {
         fprintf(stderr, "orvel_server: %s\n", err);
         return 1;
     }
-    char pub_hex[ORVEL_PUB_HEX_LEN + 1], fp_hex[ORVEL_FP_HEX_LEN + 1];
-    uint8_t fp[ORVEL_FP_LEN];
-    orvel_fingerprint(id.pub, fp);
+    /* A 128-bit fingerprint: 64 bits are within a strong adversary's reach of a second preimage. */
+    char pub_hex[ORVEL_PUB_HEX_LEN + 1], fp_hex[2 * URI_FP_BYTES + 1];
+    uint8_t digest[crypto_hash_sha256_BYTES];
+    crypto_hash_sha256(digest, id.pub, ORVEL_KEY_BYTES);
     orvel_hex(id.pub, ORVEL_KEY_BYTES, pub_hex);
-    orvel_hex(fp, ORVEL_FP_LEN, fp_hex);
+    orvel_hex(digest, URI_FP_BYTES, fp_hex);
     orvel_keypair_wipe(&id);
     for (size_t i = 0; i < n_listen; i++) {
         char host[256];

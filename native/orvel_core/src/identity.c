@@ -48,23 +48,42 @@ int orvel_pin_parse(const char *text, orvel_pin *pin) {
     size_t len = strnlen(text, ORVEL_PUB_HEX_LEN + 1);
     if (len == ORVEL_PUB_HEX_LEN) {
         if (unhex(text, ORVEL_KEY_BYTES, pin->pub) != 0) return -1;
-        orvel_fingerprint(pin->pub, pin->fp);
         pin->is_fp = 0;
         return 0;
     }
     if (len == ORVEL_FP_HEX_LEN) {
         if (unhex(text, ORVEL_FP_LEN, pin->fp) != 0) return -1;
+        pin->fp_len = ORVEL_FP_LEN;
         pin->is_fp = 1;
         return 0;
     }
     return -1;
 }
 
+int orvel_pin_parse_tagged(const char *text, orvel_pin *pin) {
+    if (!text || !pin) return -1;
+    memset(pin, 0, sizeof *pin);
+    if (strncmp(text, "pubkey:", 7) == 0) {
+        text += 7;
+        if (strnlen(text, ORVEL_PUB_HEX_LEN + 1) != ORVEL_PUB_HEX_LEN) return -1;
+        return unhex(text, ORVEL_KEY_BYTES, pin->pub);
+    }
+    if (strncmp(text, "fp:", 3) != 0) return -1;
+    text += 3;
+    size_t len = strnlen(text, 2 * sizeof pin->fp + 1);
+    if (len != 16 && len != 32 && len != 64) return -1;
+    if (unhex(text, len / 2, pin->fp) != 0) return -1;
+    pin->fp_len = len / 2;
+    pin->is_fp = 1;
+    return 0;
+}
+
 int orvel_pin_matches(const orvel_pin *pin, const uint8_t pub[ORVEL_KEY_BYTES]) {
     if (pin->is_fp) {
-        uint8_t fp[ORVEL_FP_LEN];
-        orvel_fingerprint(pub, fp);
-        return sodium_memcmp(fp, pin->fp, ORVEL_FP_LEN) == 0;
+        uint8_t digest[crypto_hash_sha256_BYTES];
+        crypto_hash_sha256(digest, pub, ORVEL_KEY_BYTES);
+        return pin->fp_len >= ORVEL_FP_LEN && pin->fp_len <= sizeof digest &&
+               sodium_memcmp(digest, pin->fp, pin->fp_len) == 0;
     }
     return sodium_memcmp(pub, pin->pub, ORVEL_KEY_BYTES) == 0;
 }

@@ -18,11 +18,12 @@ typedef struct {
     uint8_t sec[ORVEL_KEY_BYTES];
 } orvel_keypair;
 
-/* A pin: the whole public key, or only its fingerprint. */
+/* A pin: the whole public key, or a prefix of SHA-256 over it (8, 16 or 32 bytes). */
 typedef struct {
     int is_fp; /* 1: fp is set; 0: pub is set */
     uint8_t pub[ORVEL_KEY_BYTES];
-    uint8_t fp[ORVEL_FP_LEN];
+    uint8_t fp[32];
+    size_t fp_len;
 } orvel_pin;
 
 /* First 8 bytes of SHA-256 over the public key. */
@@ -33,6 +34,12 @@ void orvel_hex(const uint8_t *in, size_t n, char *out);
 
 /* Parses a pin: 64 hex digits (public key) or 16 (fingerprint), either case. 0 or -1. */
 int orvel_pin_parse(const char *text, orvel_pin *pin);
+
+/*
+ * Parses a pin of the longer forms: "pubkey:" and 64 hex digits, or "fp:" and 16, 32 or 64
+ * hex digits (a prefix of SHA-256 over the key); either case. 0 or -1.
+ */
+int orvel_pin_parse_tagged(const char *text, orvel_pin *pin);
 
 /* 1 if `pub` matches the pin, compared in constant time; 0 otherwise. */
 int orvel_pin_matches(const orvel_pin *pin, const uint8_t pub[ORVEL_KEY_BYTES]);

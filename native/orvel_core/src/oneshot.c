@@ -25,18 +25,45 @@ static int32_t open_rc(int rc) {
     return ORVEL_ERR_GENERIC;
 }
 
+/* Parses the optional pin of a ..._key export: null pins nothing. 0 or -1. */
+static int tagged_pin(const char *text, orvel_pin *pin, const orvel_pin **use) {
+    *use = NULL;
+    if (!text) return 0;
+    if (orvel_pin_parse_tagged(text, pin) != 0) return -1;
+    *use = pin;
+    return 0;
+}
+
+static int32_t handshake(const char *server, const orvel_pin *pin, uint32_t timeout_ms, uint32_t *handshake_ms,
+                         orvel_conn_info *info) {
+    orvel_conn *c = NULL;
+    int rc = orvel_conn_open(&c, server, pin, deadline_after(timeout_ms), info);
+    if (rc != ORVEL_C_OK) return open_rc(rc);
+    orvel_conn_close(c);
+    *handshake_ms = info->handshake_ms;
+    return ORVEL_OK;
+}
+
 ORVEL_API int32_t orvel_one_shot_handshake_only(const char *server, uint32_t timeout_ms, uint32_t *handshake_ms,
                                                 uint8_t server_fp[ORVEL_FP_BYTES]) {
     if (!server || !handshake_ms || !server_fp) return ORVEL_ERR_NULL;
     if (!server_ok(server)) return ORVEL_ERR_GENERIC;
-    orvel_conn *c = NULL;
     orvel_conn_info info;
-    int rc = orvel_conn_open(&c, server, NULL, deadline_after(timeout_ms), &info);
-    if (rc != ORVEL_C_OK) return open_rc(rc);
-    orvel_conn_close(c);
-    *handshake_ms = info.handshake_ms;
-    memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
-    return ORVEL_OK;
+    int32_t rc = handshake(server, NULL, timeout_ms, handshake_ms, &info);
+    if (rc == ORVEL_OK) memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
+    return rc;
+}
+
+ORVEL_API int32_t orvel_one_shot_handshake_key(const char *server, const char *pin, uint32_t timeout_ms,
+                                               uint32_t *handshake_ms, uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
+    if (!server || !handshake_ms || !server_key) return ORVEL_ERR_NULL;
+    orvel_pin p;
+    const orvel_pin *use;
+    if (!server_ok(server) || tagged_pin(pin, &p, &use) != 0) return ORVEL_ERR_GENERIC;
+    orvel_conn_info info;
+    int32_t rc = handshake(server, use, timeout_ms, handshake_ms, &info);
+    if (rc == ORVEL_OK || rc == ORVEL_ERR_PIN) memcpy(server_key, info.server_pub, ORVEL_KEY_BYTES);
+    return rc;
 }
 
 /* Waits for the next ECHO_REPLY; anything else from a server we opened no stream with is a
@@ -50,20 +77,24 @@ static int next_echo(orvel_conn *c, orvel_msg *m, int64_t deadline) {
     }
 }
 
-static int32_t echo(const char *server, const char *pin_text, const uint8_t *payload, intptr_t payload_len,
-                    uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap, intptr_t *reply_len,
-                    uint32_t *handshake_ms, uint8_t *server_fp) {
+/* The echo of every form; `tagged` says which pin grammar `pin_text` is in. `server_fp` (8
+   bytes) and `server_key` (32) may be null. */
+static int32_t echo(const char *server, const char *pin_text, int tagged, const uint8_t *payload,
+                    intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
+                    intptr_t *reply_len, uint32_t *handshake_ms, uint8_t *server_fp, uint8_t *server_key) {
     if (!server || !reply_len || !handshake_ms || (payload_len > 0 && !payload) || (reply_cap > 0 && !reply))
         return ORVEL_ERR_NULL;
     if (!server_ok(server) || payload_len < 0 || payload_len > ORVEL_PAYLOAD_CAP || reply_cap < 0)
         return ORVEL_ERR_GENERIC;
     orvel_pin pin;
-    if (pin_text && orvel_pin_parse(pin_text, &pin) != 0) return ORVEL_ERR_GENERIC;
+    if (pin_text && (tagged ? orvel_pin_parse_tagged : orvel_pin_parse)(pin_text, &pin) != 0)
+        return ORVEL_ERR_GENERIC;
     int64_t deadline = deadline_after(timeout_ms);
     orvel_conn *c = NULL;
     orvel_conn_info info;
     int rc = orvel_conn_open(&c, server, pin_text ? &pin : NULL, deadline, &info);
     if (rc == ORVEL_C_PIN && server_fp) memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
+    if (rc == ORVEL_C_PIN && server_key) memcpy(server_key, info.server_pub, ORVEL_KEY_BYTES);
     if (rc != ORVEL_C_OK) return open_rc(rc);
 
     orvel_msg m = {.type = ORVEL_MSG_ECHO_REQ, .seq = 1, .data = payload, .len = (size_t)payload_len};
@@ -77,6 +108,7 @@ static int32_t echo(const char *server, const char *pin_text, const uint8_t *pay
             *reply_len = (intptr_t)m.len;
             *handshake_ms = info.handshake_ms;
             if (server_fp) memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
+            if (server_key) memcpy(server_key, info.server_pub, ORVEL_KEY_BYTES);
             result = ORVEL_OK;
         }
     }
@@ -87,7 +119,8 @@ static int32_t echo(const char *server, const char *pin_text, const uint8_t *pay
 ORVEL_API int32_t orvel_one_shot_echo(const char *server, const uint8_t *payload, intptr_t payload_len,
                                       uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
                                       intptr_t *reply_len, uint32_t *handshake_ms) {
-    return echo(server, NULL, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms, NULL);
+    return echo(server, NULL, 0, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms, NULL,
+                NULL);
 }
 
 ORVEL_API int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin, const uint8_t *payload,
@@ -95,8 +128,17 @@ ORVEL_API int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin
                                              intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms,
                                              uint8_t server_fp[ORVEL_FP_BYTES]) {
     if (!pin || !server_fp) return pin ? ORVEL_ERR_NULL : ORVEL_ERR_GENERIC;
-    return echo(server, pin, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms,
-                server_fp);
+    return echo(server, pin, 0, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms,
+                server_fp, NULL);
+}
+
+ORVEL_API int32_t orvel_one_shot_echo_key(const char *server, const char *pin, const uint8_t *payload,
+                                          intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply,
+                                          intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms,
+                                          uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
+    if (!server_key) return ORVEL_ERR_NULL;
+    return echo(server, pin, 1, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms, NULL,
+                server_key);
 }
 
 /* A burst: this thread receives and checks the echoes while a sender thread keeps up to
@@ -193,11 +235,41 @@ static int burst_receive(burst_run *b) {
     return ORVEL_C_OK;
 }
 
+static int32_t burst(const char *server, const orvel_pin *pin, uint32_t payload_bytes, uint32_t count,
+                     uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms, uint32_t *round_trips,
+                     uint64_t *bytes, orvel_conn_info *info);
+
 ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_bytes, uint32_t count,
                                        uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
                                        uint32_t *round_trips, uint64_t *bytes,
                                        uint8_t server_fp[ORVEL_FP_BYTES]) {
     if (!server || !handshake_ms || !total_ms || !round_trips || !bytes || !server_fp) return ORVEL_ERR_NULL;
+    orvel_conn_info info;
+    int32_t rc = burst(server, NULL, payload_bytes, count, timeout_ms, handshake_ms, total_ms, round_trips, bytes,
+                       &info);
+    if (rc == ORVEL_OK) memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
+    return rc;
+}
+
+ORVEL_API int32_t orvel_one_shot_burst_key(const char *server, const char *pin, uint32_t payload_bytes,
+                                           uint32_t count, uint32_t timeout_ms, uint32_t *handshake_ms,
+                                           uint32_t *total_ms, uint32_t *round_trips, uint64_t *bytes,
+                                           uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
+    if (!server || !handshake_ms || !total_ms || !round_trips || !bytes || !server_key) return ORVEL_ERR_NULL;
+    orvel_pin p;
+    const orvel_pin *use;
+    if (tagged_pin(pin, &p, &use) != 0) return ORVEL_ERR_GENERIC;
+    orvel_conn_info info;
+    int32_t rc = burst(server, use, payload_bytes, count, timeout_ms, handshake_ms, total_ms, round_trips, bytes,
+                       &info);
+    if (rc == ORVEL_OK || rc == ORVEL_ERR_PIN) memcpy(server_key, info.server_pub, ORVEL_KEY_BYTES);
+    return rc;
+}
+
+/* The burst of both forms; `info` is written on ORVEL_OK and ORVEL_ERR_PIN. */
+static int32_t burst(const char *server, const orvel_pin *pin, uint32_t payload_bytes, uint32_t count,
+                     uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms, uint32_t *round_trips,
+                     uint64_t *bytes, orvel_conn_info *info_out) {
     if (!server_ok(server) || payload_bytes > ORVEL_PAYLOAD_CAP || count > ORVEL_BURST_COUNT_CAP)
         return ORVEL_ERR_GENERIC;
     if (orvel_init() != 0) return ORVEL_ERR_GENERIC;
@@ -209,7 +281,8 @@ ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_byte
 
     orvel_conn *c = NULL;
     orvel_conn_info info;
-    int rc = orvel_conn_open(&c, server, NULL, deadline, &info);
+    int rc = orvel_conn_open(&c, server, pin, deadline, &info);
+    if (rc == ORVEL_C_PIN) *info_out = info;
     if (rc != ORVEL_C_OK) {
         free(payload);
         return open_rc(rc);
@@ -242,6 +315,6 @@ ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_byte
     *total_ms = total > 0 ? (uint32_t)total : 0;
     *round_trips = atomic_load(&b.done);
     *bytes = 2u * (uint64_t)payload_bytes * atomic_load(&b.done);
-    memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
+    *info_out = info;
     return ORVEL_OK;
 }

@@ -146,13 +146,14 @@ static void *accept_main(void *arg) {
     return NULL;
 }
 
-static orvel_socks5 *start(const char *server, const char *listen, const char *pin_text, int mux_mode) {
-    if (!server || !listen) return NULL;
+/* Every start form. `pin` may be null. `*result` is an ORVEL_* code; `info` is written on
+   ORVEL_OK and ORVEL_ERR_PIN. */
+static orvel_socks5 *start(const char *server, const char *listen, const orvel_pin *pin, int mux_mode,
+                           int32_t *result, orvel_conn_info *info) {
+    *result = ORVEL_ERR_GENERIC;
     char host[256];
     uint16_t port;
-    orvel_pin pin;
     if (orvel_hostport_split(server, host, &port) != 0) return NULL;
-    if (pin_text && orvel_pin_parse(pin_text, &pin) != 0) return NULL;
     if (orvel_init() != 0) return NULL;
 
     orvel_socks5 *br = calloc(1, sizeof *br);
@@ -162,14 +163,21 @@ static orvel_socks5 *start(const char *server, const char *listen, const char *p
     atomic_init(&br->stopping, 0);
     char err[160];
     br->lfd = orvel_tcp_listen(listen, LISTEN_BACKLOG, err, sizeof err);
-    if (br->lfd < 0) goto fail;
+    if (br->lfd < 0) {
+        *result = ORVEL_ERR_LISTEN;
+        goto fail;
+    }
     /* One handshake proves the server (and the pin) before we say yes. */
     orvel_conn *first = NULL;
-    if (orvel_conn_open(&first, server, pin_text ? &pin : NULL, orvel_now_ms() + PROBE_MS, NULL) != ORVEL_C_OK)
+    int rc = orvel_conn_open(&first, server, pin, orvel_now_ms() + PROBE_MS, info);
+    if (rc != ORVEL_C_OK) {
+        if (rc == ORVEL_C_PIN) *result = ORVEL_ERR_PIN;
         goto fail;
-    br->up = orvel_upstream_start(server, pin_text ? &pin : NULL, mux_mode, first);
+    }
+    br->up = orvel_upstream_start(server, pin, mux_mode, first);
     if (!br->up || pipe2(br->wake, O_NONBLOCK | O_CLOEXEC) != 0) goto fail;
     if (pthread_create(&br->acceptor, NULL, accept_main, br) != 0) goto fail;
+    *result = ORVEL_OK;
     return br;
 fail:
     if (br->up) orvel_upstream_free(br->up);
@@ -180,20 +188,44 @@ fail:
     return NULL;
 }
 
+/* The forms without a report: a legacy pin text (or none). */
+static orvel_socks5 *start_plain(const char *server, const char *listen, const char *pin_text, int mux_mode) {
+    if (!server || !listen) return NULL;
+    orvel_pin pin;
+    if (pin_text && orvel_pin_parse(pin_text, &pin) != 0) return NULL;
+    int32_t result;
+    orvel_conn_info info;
+    return start(server, listen, pin_text ? &pin : NULL, mux_mode, &result, &info);
+}
+
 ORVEL_API orvel_socks5 *orvel_socks5_start(const char *server, const char *listen) {
-    return start(server, listen, NULL, 0);
+    return start_plain(server, listen, NULL, 0);
 }
 
 ORVEL_API orvel_socks5 *orvel_socks5_start_mux(const char *server, const char *listen) {
-    return start(server, listen, NULL, 1);
+    return start_plain(server, listen, NULL, 1);
 }
 
 ORVEL_API orvel_socks5 *orvel_socks5_start_pinned(const char *server, const char *listen, const char *pin) {
-    return pin ? start(server, listen, pin, 0) : NULL;
+    return pin ? start_plain(server, listen, pin, 0) : NULL;
 }
 
 ORVEL_API orvel_socks5 *orvel_socks5_start_mux_pinned(const char *server, const char *listen, const char *pin) {
-    return pin ? start(server, listen, pin, 1) : NULL;
+    return pin ? start_plain(server, listen, pin, 1) : NULL;
+}
+
+ORVEL_API orvel_socks5 *orvel_socks5_start_key(const char *server, const char *listen, const char *pin,
+                                               int32_t mux, int32_t *result, uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
+    if (!result) return NULL;
+    *result = ORVEL_ERR_NULL;
+    if (!server || !listen || !pin || !server_key) return NULL;
+    orvel_pin p;
+    *result = ORVEL_ERR_GENERIC;
+    if (orvel_pin_parse_tagged(pin, &p) != 0) return NULL;
+    orvel_conn_info info;
+    orvel_socks5 *br = start(server, listen, &p, mux != 0, result, &info);
+    if (*result == ORVEL_OK || *result == ORVEL_ERR_PIN) memcpy(server_key, info.server_pub, ORVEL_KEY_BYTES);
+    return br;
 }
 
 ORVEL_API void orvel_socks5_stop(orvel_socks5 *br) {

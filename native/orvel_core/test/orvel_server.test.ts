@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const NATIVE = fileURLToPath(new URL('../../../build/native/', import.meta.url));
 const SERVER = join(NATIVE, 'orvel_server');
 const URI =
-  /^orvel:\/\/(?:([^@]+)@)?([^:/?]+|\[[0-9a-f:]+\]):(\d+)\?pubkey=([0-9a-f]{64})&fp=([0-9a-f]{16})$/;
+  /^orvel:\/\/(?:([^@]+)@)?([^:/?]+|\[[0-9a-f:]+\]):(\d+)\?pubkey=([0-9a-f]{64})&fp=([0-9a-f]{32})$/;
 
 const lib = koffi.load(join(NATIVE, 'liborvel_core.so'));
 koffi.alias('ssize_t', 'intptr_t');
@@ -67,11 +67,11 @@ describe('orvel_server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('prints one URI naming the given host and user, whose fp is SHA-256 of the pubkey', () => {
+  it('prints one URI naming the given host and user, whose 32-digit fp is SHA-256 of the pubkey', () => {
     const m = URI.exec(server.line);
     expect(m?.[1]).toBe('demo');
     expect(m?.[2]).toBe('tunnel-server');
-    expect(createHash('sha256').update(Buffer.from(pubkey, 'hex')).digest('hex').slice(0, 16)).toBe(fp);
+    expect(createHash('sha256').update(Buffer.from(pubkey, 'hex')).digest('hex').slice(0, 32)).toBe(fp);
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
   });
 
@@ -79,12 +79,12 @@ describe('orvel_server', () => {
     const hs = [0];
     const out = Buffer.alloc(8);
     expect(handshakeOnly(address, 5000, hs, out)).toBe(0);
-    expect(out.toString('hex')).toBe(fp);
+    expect(out.toString('hex')).toBe(fp.slice(0, 16));
   });
 
   it.each([
     ['the public key', () => pubkey, 0],
-    ['the fingerprint in capitals', () => fp.toUpperCase(), 0],
+    ['the fingerprint in capitals', () => fp.slice(0, 16).toUpperCase(), 0],
     ['another key', () => '00'.repeat(32), -4],
   ])('echoes a UTF-8 payload pinned to %s', (_name, pin, want) => {
     const payload = Buffer.from('Проверка ORVEL ✓', 'utf8');
@@ -95,7 +95,7 @@ describe('orvel_server', () => {
     expect(echoPinned(address, pin(), payload, payload.length, 5000, reply, reply.length, len, hs, out)).toBe(
       want,
     );
-    expect(out.toString('hex')).toBe(fp);
+    expect(out.toString('hex')).toBe(fp.slice(0, 16));
     if (want === 0) expect(reply.subarray(0, len[0]).toString('utf8')).toBe('Проверка ORVEL ✓');
   });
 

@@ -114,6 +114,81 @@ static void test_pinned(void) {
           "a null pin is not -1");
 }
 
+/* The tagged pins of the "_key" exports: every accepted form, wrong keys of every length, and
+   forms that must be refused before anything is sent; the whole key comes back on OK and -4. */
+static void test_keyed(void) {
+    uint8_t digest[32], key[32], reply[16];
+    crypto_hash_sha256(digest, S.id.pub, 32);
+    char pub_hex[65], fp16[17], fp32[33], fp64[65];
+    orvel_hex(S.id.pub, 32, pub_hex);
+    orvel_hex(digest, 8, fp16);
+    orvel_hex(digest, 16, fp32);
+    orvel_hex(digest, 32, fp64);
+    char good[5][80], bad[4][80];
+    snprintf(good[0], sizeof good[0], "pubkey:%s", pub_hex);
+    snprintf(good[1], sizeof good[1], "fp:%s", fp16);
+    snprintf(good[2], sizeof good[2], "fp:%s", fp32);
+    snprintf(good[3], sizeof good[3], "fp:%s", fp64);
+    snprintf(good[4], sizeof good[4], "FP:%s", fp32); /* the tag is exact: refused below */
+    for (size_t i = 0; i < 4; i++) {
+        /* A wrong value of the same length: the last digit flipped. */
+        memcpy(bad[i], good[i], sizeof bad[i]);
+        char *last = bad[i] + strlen(bad[i]) - 1;
+        *last = *last == '0' ? '1' : '0';
+    }
+    uint32_t hs, total, rt;
+    uint64_t bytes;
+    intptr_t len;
+    for (size_t i = 0; i < 4; i++) {
+        memset(key, 0, 32);
+        CHECK(orvel_one_shot_handshake_key(S.addr, good[i], 5000, &hs, key) == ORVEL_OK, "pin %s refused", good[i]);
+        CHECK(memcmp(key, S.id.pub, 32) == 0, "pin %s: the key is not reported", good[i]);
+        memset(key, 0, 32);
+        CHECK(orvel_one_shot_handshake_key(S.addr, bad[i], 5000, &hs, key) == ORVEL_ERR_PIN, "pin %s taken", bad[i]);
+        CHECK(memcmp(key, S.id.pub, 32) == 0, "pin %s: a mismatch does not report the key", bad[i]);
+        memset(key, 0, 32);
+        CHECK(orvel_one_shot_echo_key(S.addr, bad[i], (const uint8_t *)"hi", 2, 5000, reply, 16, &len, &hs, key) ==
+                      ORVEL_ERR_PIN &&
+                  memcmp(key, S.id.pub, 32) == 0,
+              "echo pin %s taken", bad[i]);
+        CHECK(orvel_one_shot_burst_key(S.addr, bad[i], 10, 3, 5000, &hs, &total, &rt, &bytes, key) == ORVEL_ERR_PIN,
+              "burst pin %s taken", bad[i]);
+    }
+    CHECK(orvel_one_shot_echo_key(S.addr, good[2], (const uint8_t *)"hi", 2, 5000, reply, 16, &len, &hs, key) ==
+                  ORVEL_OK &&
+              len == 2 && memcmp(reply, "hi", 2) == 0,
+          "pinned echo fails");
+    memset(key, 0, 32);
+    CHECK(orvel_one_shot_burst_key(S.addr, NULL, 10, 3, 5000, &hs, &total, &rt, &bytes, key) == ORVEL_OK && rt == 3 &&
+              memcmp(key, S.id.pub, 32) == 0,
+          "unpinned burst does not report the key");
+    const char *malformed[] = {good[4], pub_hex, fp16, "fp:", "fp:0123", "pubkey:00", "fp:zz0123456789abcd", ""};
+    for (size_t i = 0; i < sizeof malformed / sizeof *malformed; i++)
+        CHECK(orvel_one_shot_handshake_key(S.addr, malformed[i], 5000, &hs, key) == ORVEL_ERR_GENERIC,
+              "malformed pin \"%s\" is not -1", malformed[i]);
+    CHECK(orvel_one_shot_handshake_key(S.addr, NULL, 5000, &hs, NULL) == ORVEL_ERR_NULL, "null key");
+
+    int32_t result = 99;
+    orvel_socks5 *br = orvel_socks5_start_key(S.addr, "127.0.0.1:0", bad[2], 1, &result, key);
+    CHECK(!br && result == ORVEL_ERR_PIN && memcmp(key, S.id.pub, 32) == 0, "a bridge start with a wrong pin: %d",
+          result);
+    br = orvel_socks5_start_key(S.addr, "127.0.0.1:0", good[3], 0, &result, key);
+    CHECK(br && result == ORVEL_OK, "a bridge start with a 64-digit fp fails: %d", result);
+    orvel_socks5_stop(br);
+    br = orvel_socks5_start_key(S.addr, "127.0.0.1:0", fp16, 0, &result, key);
+    CHECK(!br && result == ORVEL_ERR_GENERIC, "an untagged pin starts a bridge: %d", result);
+    br = orvel_socks5_start_key(S.addr, "127.0.0.1:0", NULL, 0, &result, key);
+    CHECK(!br && result == ORVEL_ERR_NULL, "a null pin starts a bridge: %d", result);
+    CHECK(!orvel_socks5_start_key(S.addr, "127.0.0.1:0", good[0], 0, NULL, key), "a null result starts a bridge");
+    uint16_t port;
+    int lfd = test_listener(&port);
+    char busy[32];
+    snprintf(busy, sizeof busy, "127.0.0.1:%u", (unsigned)port);
+    br = orvel_socks5_start_key(S.addr, busy, good[0], 0, &result, key);
+    CHECK(!br && result == ORVEL_ERR_LISTEN, "a busy listen address is not -5: %d", result);
+    close(lfd);
+}
+
 static void test_burst(void) {
     const struct {
         uint32_t size, count;
@@ -198,6 +273,7 @@ static void test_absent_and_stalled(void) {
 
 int main(void) {
     if (sodium_init() < 0 || test_server_start(&S, NULL) != 0) return 1;
+    test_keyed();
     test_echo();
     test_arguments();
     test_handshake_and_fp();
