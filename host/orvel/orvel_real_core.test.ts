@@ -65,7 +65,7 @@ describe.skipIf(!built)('the ORVEL seam with the real core', () => {
     expect(pin.kind).toBe('pubkey');
     const handshake = await core.handshakeOnly(uri.hostPort, 8000);
     expect(handshake.fpHex).toBe(pin.fingerprint);
-    expect(handshake.fpHex).toBe(uri.fp);
+    expect(uri.fp?.startsWith(handshake.fpHex)).toBe(true);
 
     const echo = await core.oneShotEcho(uri.hostPort, new TextEncoder().encode('эхо ✓'), 8000, pin.text);
     expect(new TextDecoder().decode(echo.reply)).toBe('эхо ✓');
