@@ -174,3 +174,97 @@ export const _oneShotPinned = _binding<
   'uint32_t *',
   'uint8_t *',
 ]);
+
+// ---- TUN forwarder ---------------------------------------------------------------------
+
+/** A running forwarder's handle (orvel_tun_forwarder *). */
+const TUN_FORWARDER = koffi.pointer(koffi.opaque());
+
+/**
+ * typedef struct orvel_tun_options {
+ *     int32_t tun_fd; const char *socks_server; const char *socks_user; const char *socks_password;
+ *     const char *dns_server; int32_t udp_associate; int32_t answer_ping; uint32_t mtu;
+ *     const char *address4; const char *peer4; const char *address6; const char *peer6;
+ * } orvel_tun_options;
+ */
+export const TUN_OPTIONS = koffi.struct({
+  tun_fd: 'int32_t',
+  socks_server: 'const char *',
+  socks_user: 'const char *',
+  socks_password: 'const char *',
+  dns_server: 'const char *',
+  udp_associate: 'int32_t',
+  answer_ping: 'int32_t',
+  mtu: 'uint32_t',
+  address4: 'const char *',
+  peer4: 'const char *',
+  address6: 'const char *',
+  peer6: 'const char *',
+});
+
+/** The options as JavaScript passes them (koffi copies the texts for the call's duration). */
+export interface TunOptions {
+  tun_fd: number;
+  socks_server: string;
+  socks_user: string | null;
+  socks_password: string | null;
+  dns_server: string;
+  udp_associate: 0 | 1;
+  answer_ping: 0 | 1;
+  mtu: number;
+  address4: string;
+  peer4: string;
+  address6: string | null;
+  peer6: string | null;
+}
+
+/** typedef struct orvel_tun_stats { uint64_t tcp_open ... bytes_down; } orvel_tun_stats; */
+export const TUN_STATS_FIELDS = [
+  'tcp_open',
+  'tcp_total',
+  'tcp_failed',
+  'dns_queries',
+  'dns_failed',
+  'udp_open',
+  'udp_refused',
+  'icmp_echo',
+  'packets_in',
+  'packets_dropped',
+  'bytes_up',
+  'bytes_down',
+] as const;
+export const TUN_STATS = koffi.struct({
+  tcp_open: 'uint64_t',
+  tcp_total: 'uint64_t',
+  tcp_failed: 'uint64_t',
+  dns_queries: 'uint64_t',
+  dns_failed: 'uint64_t',
+  udp_open: 'uint64_t',
+  udp_refused: 'uint64_t',
+  icmp_echo: 'uint64_t',
+  packets_in: 'uint64_t',
+  packets_dropped: 'uint64_t',
+  bytes_up: 'uint64_t',
+  bytes_down: 'uint64_t',
+});
+/** The counters as `koffi.decode(pointer, TUN_STATS)` gives them. */
+export type TunStats = Record<(typeof TUN_STATS_FIELDS)[number], number | bigint>;
+
+/** orvel_tun_forwarder *orvel_tun_forwarder_start(const orvel_tun_options *options, int32_t *error); */
+export const _tunForwarderStart = _binding<(options: TunOptions, error: Out) => Pointer | null>(
+  'orvel_tun_forwarder_start',
+  TUN_FORWARDER,
+  [koffi.pointer(TUN_OPTIONS), 'int32_t *'],
+);
+
+/** int32_t orvel_tun_forwarder_stats(orvel_tun_forwarder *handle, orvel_tun_stats *stats); */
+export const _tunForwarderStats = _binding<(handle: Pointer, stats: Out) => number>(
+  'orvel_tun_forwarder_stats',
+  'int32_t',
+  [TUN_FORWARDER, koffi.pointer(TUN_STATS)],
+);
+
+/** void orvel_tun_forwarder_stop(orvel_tun_forwarder *handle); */
+export const _tunForwarderStop = _binding<(handle: Pointer) => void>('orvel_tun_forwarder_stop', 'void', [
+  TUN_FORWARDER,
+]);

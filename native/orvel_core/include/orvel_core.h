@@ -186,6 +186,98 @@ ORVEL_API int32_t orvel_one_shot_echo_key(const char *server, const char *pin, c
                                           intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms,
                                           uint8_t server_key[ORVEL_PUBKEY_BYTES]);
 
+/* ---------------------------------------------------------------------------------------- */
+/* TUN forwarder: the packets of a TUN device carried as SOCKS5 connections.                */
+/* ---------------------------------------------------------------------------------------- */
+
+/*
+ * How it works ("system stack"): the forwarder reads the TUN's IP packets and rewrites the
+ * addresses of every TCP segment so that the kernel's own TCP stack terminates the connection
+ * at a listener the forwarder holds on the TUN's address; each accepted connection becomes one
+ * SOCKS5 CONNECT to the destination the first packet named. No TCP is implemented here.
+ *
+ * What the TUN device must have (the caller sets it up before start):
+ *  - opened in TUN mode with IFF_NO_PI (no packet-info header), single queue, no IFF_VNET_HDR;
+ *  - its own address `address4` with a prefix that also holds `peer4`, an address assigned to
+ *    no interface (e.g. 198.18.0.1/30 and 198.18.0.2); likewise `address6`/`peer6` for IPv6
+ *    (e.g. 2001:2::1/126 "nodad" and 2001:2::2), or both null for no IPv6;
+ *  - the link up, and the routes that send traffic into it (any destination; the forwarder
+ *    does not care which table); reverse-path filtering off or loose on it.
+ * Traffic the forwarder carries (see the README): TCP to any address and port; UDP to port 53
+ * of any address (the peer addresses included) as DNS over TCP to `dns_server`; TCP to port
+ * 53 likewise to `dns_server`; other UDP through SOCKS5 UDP ASSOCIATE when `udp_associate`
+ * is 1, else refused at once with ICMP port unreachable; ICMP echo answered locally when
+ * `answer_ping` is 1, else refused with ICMP "administratively prohibited"; IP fragments and
+ * anything else dropped. Nothing is ever sent anywhere but to the SOCKS5 server.
+ */
+typedef struct orvel_tun_forwarder orvel_tun_forwarder;
+
+typedef struct orvel_tun_options {
+    int32_t tun_fd;             /* open TUN descriptor; stays the caller's (never closed) */
+    const char *socks_server;   /* "ip:port" of the SOCKS5 server, an IP literal (no name) */
+    const char *socks_user;     /* null or "" for no authentication; else with socks_password */
+    const char *socks_password; /* RFC 1929, each at most 255 bytes */
+    const char *dns_server;     /* "ip:port" of the resolver reached through SOCKS5 (1.1.1.1:53) */
+    int32_t udp_associate;      /* 1: the SOCKS5 server's UDP ASSOCIATE is safe to use; 0: not */
+    int32_t answer_ping;        /* 1: answer ICMP echo locally; 0: refuse it */
+    uint32_t mtu;               /* the TUN's MTU, 1280..65535; 0 takes the device's own */
+    const char *address4;       /* the TUN's IPv4 address ("198.18.0.1") */
+    const char *peer4;          /* an unassigned IPv4 address inside the TUN's prefix */
+    const char *address6;       /* the TUN's IPv6 address, or null for no IPv6 */
+    const char *peer6;          /* an unassigned IPv6 address inside its prefix, or null */
+} orvel_tun_options;
+
+/* Counters of a running forwarder (every field counts since start, unless it says "now"). */
+typedef struct orvel_tun_stats {
+    uint64_t tcp_open;          /* now: TCP connections being carried */
+    uint64_t tcp_total;         /* TCP connections accepted */
+    uint64_t tcp_failed;        /* of those, reset because SOCKS5 failed (down, refused, auth) */
+    uint64_t dns_queries;       /* DNS queries taken */
+    uint64_t dns_failed;        /* of those, unanswered (resolver or SOCKS5 failure, time-out) */
+    uint64_t udp_open;          /* now: UDP ASSOCIATE sessions */
+    uint64_t udp_refused;       /* UDP datagrams refused with ICMP port unreachable */
+    uint64_t icmp_echo;         /* ICMP echo requests answered or refused */
+    uint64_t packets_in;        /* packets read from the TUN */
+    uint64_t packets_dropped;   /* of those, dropped (malformed, fragment, unknown, no state) */
+    uint64_t bytes_up;          /* TCP payload bytes sent to the SOCKS5 server */
+    uint64_t bytes_down;        /* TCP payload bytes received from it */
+} orvel_tun_stats;
+
+/* Error codes of orvel_tun_forwarder_start (ORVEL_OK and ORVEL_ERR_NULL as above). */
+#define ORVEL_TUN_ERR_OPTION (-20)   /* an option is malformed or out of range */
+#define ORVEL_TUN_ERR_NOT_TUN (-21)  /* tun_fd is not an open TUN device with IFF_TUN|IFF_NO_PI */
+#define ORVEL_TUN_ERR_MTU (-22)      /* mtu differs from the device's, or the device's is out of range */
+#define ORVEL_TUN_ERR_ADDRESS (-23)  /* address4/address6 is not assigned here (cannot listen on it) */
+#define ORVEL_TUN_ERR_SOCKS (-24)    /* the SOCKS5 server cannot be reached or does not speak SOCKS5 */
+#define ORVEL_TUN_ERR_AUTH (-25)     /* the SOCKS5 server refused the credentials (or needs some) */
+#define ORVEL_TUN_ERR_RESOURCE (-26) /* out of memory, descriptors or threads */
+
+/*
+ * Starts a forwarder on `options->tun_fd`. Checks the descriptor, the options and the
+ * addresses, and proves the SOCKS5 server with one greeting (and login) within 5 seconds
+ * before any packet is read. Returns the handle, or null with the code in `*error` (which
+ * may be null); on ORVEL_OK `*error` is set too. The options and their texts are copied; the
+ * caller may free them on return. The descriptor is switched to non-blocking while the
+ * forwarder runs and its flags are restored by stop; the caller must not read it meanwhile.
+ *
+ * While running: every TCP connection is one SOCKS5 CONNECT (a failure resets that one
+ * connection); each direction holds at most 64 KiB in the forwarder beyond the kernel's
+ * socket buffers, and a full buffer stops reading from the other side (flow control).
+ */
+ORVEL_API orvel_tun_forwarder *orvel_tun_forwarder_start(const orvel_tun_options *options, int32_t *error);
+
+/*
+ * Copies the counters into `*stats`. Returns ORVEL_OK, or ORVEL_ERR_NULL for a null argument.
+ */
+ORVEL_API int32_t orvel_tun_forwarder_stats(orvel_tun_forwarder *handle, orvel_tun_stats *stats);
+
+/*
+ * Stops the forwarder: closes every connection (resetting those still open), joins every
+ * thread and closes every descriptor it opened; the TUN descriptor stays open, with its
+ * original flags. Call at most once per handle. Null is ignored.
+ */
+ORVEL_API void orvel_tun_forwarder_stop(orvel_tun_forwarder *handle);
+
 #ifdef __cplusplus
 }
 #endif
