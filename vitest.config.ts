@@ -9,7 +9,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
+          include: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'scripts/**/*.test.mjs'],
           environment: 'node',
         },
       },
@@ -39,7 +39,7 @@ export default defineConfig({
         test: {
           name: 'cross',
           globalSetup: ['scripts/fresh_build_host.mjs'],
-          include: ['tests/**/*.test.ts'],
+          include: ['cross/**/*.test.ts'],
           environment: 'node',
           fileParallelism: false,
           testTimeout: 120_000,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { DESKTOP_DEVICE } from '../build/app/common/device_model.js';
-import { CHROMIUM_ARGS, chromiumPath } from '../build/host/command_path.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../build/host/base/command_path.js';
 import { startHost } from '../build/host/main.js';
 
 const rounds = Number(process.argv[2] ?? 20);

@@ -4,9 +4,9 @@
 // carried by the tunnel's core and the demo VLESS server's core. Rounds alternate the paths,
 // so the ratios come from figures measured side by side.
 import { request } from 'node:http';
+import { socksConnect } from '../build/host/base/socks.js';
 import { startDemoVlessServer } from '../build/host/demo/vless_server.js';
 import { createTunnelService } from '../build/host/tunnel/index.js';
-import { socksConnect } from '../build/host/tunnel/socks.js';
 import { clientConfig, median, startByteServer } from './tunnel_common.mjs';
 
 const megabytes = Number(process.argv[2] ?? 200);

@@ -6,9 +6,9 @@ import type { TunnelStatus } from '../app/common/tunnel.js';
 import type { BridgeClient } from '../app/platform/bridge_client.js';
 import { BridgeHttpClient } from '../app/platform/http_client.bridge.js';
 import { BridgeTunnelPlugin } from '../app/platform/tunnel_plugin.bridge.js';
+import { acceptsConnections } from './base/ports.js';
 import { clientFor, makeDist } from './bridge/test_support.js';
 import { DEFAULT_PORT, portFrom, type RunningHost, startHost } from './main.js';
-import { acceptsConnections } from './tunnel/ports.js';
 
 let dist: Awaited<ReturnType<typeof makeDist>>;
 let host: RunningHost;

@@ -4,41 +4,20 @@ import type { BuildSettings } from '../app/common/build_settings.js';
 import { Device } from '../app/common/device.js';
 import type { DeviceModel } from '../app/common/device_model.js';
 import { createLogger } from '../app/common/logger.js';
-import { type BridgeServer, startBridgeServer } from './bridge/server.js';
-import { DEVICE_SETTING, loadDeviceModel } from './channels/device_setting.js';
-import { DEMO_TOKEN } from './demo/config_server.js';
-import { DEMO_PROBE_HOST, type DemoServices, startDemoServices } from './demo/demo_services.js';
-import { startDemoOrvelServer } from './demo/orvel_server.js';
-import { type DemoVlessServer, startDemoVlessServer } from './demo/vless_server.js';
-import { HostHttpClient } from './net/http_client.js';
-import { HostSockets } from './net/sockets.js';
+import { sweepStaleCores } from './base/index.js';
+import { type BridgeServer, startBridgeServer } from './bridge/index.js';
+import { DEVICE_SETTING, loadDeviceModel } from './channels/index.js';
+import { type DemoHost, type DemoServices, startDemoHost } from './demo/index.js';
+import { HostHttpClient, HostSockets } from './net/index.js';
 import { OrvelService } from './orvel/index.js';
 import { loadPageSettings, PAGE_SETTINGS_SETTING } from './page_settings.js';
 import { createSeamTable } from './seam_table.js';
-import { sweepStaleCores } from './tunnel/core_records.js';
-import { createTunnelService, type TunnelService } from './tunnel/index.js';
+import { createTunnelService, killAllCores, type TunnelService } from './tunnel/index.js';
 
 const log = createLogger('Host');
 
 export const PORT_SETTING = 'REVEVIV_PORT';
 export const DEFAULT_PORT = 8787;
-
-/** Used when the demo VLESS server cannot run (no proxy core): the app still loads, connecting fails. */
-export const PLACEHOLDER_VLESS_LINK =
-  'vless://00000000-0000-4000-8000-000000000000@127.0.0.1:9?encryption=none&type=tcp&security=none#ReveVIV%20Demo';
-
-/**
- * The tunnel's configurations send loopback addresses direct, so a delay check aimed at
- * 127.0.0.1 would never cross the demo VLESS server. A name only the demo servers resolve
- * makes the demo's ping measure the whole path.
- */
-export const DEMO_CHECK_HOST = DEMO_PROBE_HOST;
-
-function _acrossTheServer(checkUrl: string): string {
-  const url = new URL(checkUrl);
-  url.hostname = DEMO_CHECK_HOST;
-  return url.toString();
-}
 
 export interface HostOptions {
   /** 0 takes a free port. */
@@ -87,38 +66,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     // Cores a killed earlier run left behind would hold their ports.
     await sweepStaleCores();
-    let vless: DemoVlessServer | undefined;
-    let demo: DemoServices | undefined;
-    let orvelUri: string | undefined;
+    let demo: DemoHost | undefined;
     if (options.demo) {
-      try {
-        vless = await startDemoVlessServer({
-          ...(options.coreCommand ? { coreCommand: options.coreCommand } : {}),
-          hosts: { [DEMO_CHECK_HOST]: '127.0.0.1' },
-        });
-        stops.push(() => vless!.stop());
-      } catch (error) {
-        console.warn(
-          `ReveVIV: the demo VLESS server did not start (${(error as Error).message}); connecting will fail.`,
-        );
-      }
-      demo = await startDemoServices({
-        vlessLink: vless?.link ?? PLACEHOLDER_VLESS_LINK,
-        ...(options.coreCommand ? { coreCommand: options.coreCommand } : {}),
-      });
+      demo = await startDemoHost(options.coreCommand ? { coreCommand: options.coreCommand } : {});
       stops.push(() => demo!.stop());
-      try {
-        const server = await startDemoOrvelServer();
-        stops.push(() => server.stop());
-        orvelUri = server.uris[0];
-      } catch (error) {
-        console.warn(`ReveVIV: the demo ORVEL server did not start (${(error as Error).message}).`);
-      }
     }
 
     const tunnel: TunnelService = createTunnelService({
       permissionGranted: () => device.model.vpnPermissionGranted,
-      ...(demo ? { delayCheckUrl: _acrossTheServer(demo.delayCheckUrl) } : {}),
+      ...(demo ? { delayCheckUrl: demo.delayCheckUrl } : {}),
       ...(options.coreCommand ? { coreCommand: options.coreCommand } : {}),
     });
     stops.push(() => tunnel.dispose());
@@ -149,9 +105,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       port: bridge.port,
       secret: bridge.secret,
       device,
-      demoToken: demo ? DEMO_TOKEN : undefined,
-      demoOrvelUri: orvelUri,
-      demo,
+      demoToken: demo?.token,
+      demoOrvelUri: demo?.orvelUri,
+      demo: demo?.services,
       stop: () => {
         stopping ??= stopAll();
         return stopping;
@@ -245,8 +201,10 @@ async function _main(argv: readonly string[]): Promise<void> {
       process.exit();
     });
   };
-  process.on('SIGINT', () => shutdown('SIGINT', 0));
-  process.on('SIGTERM', () => shutdown('SIGTERM', 0));
+  // This is the one place that owns the process's signals; the cores die with it in any case.
+  process.on('exit', killAllCores);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => shutdown(signal, 0));
   process.on('uncaughtException', (error) => {
     console.error(`ReveVIV: unexpected failure: ${error.stack ?? error.message}`);
     shutdown('failure', 1);

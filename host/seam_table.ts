@@ -10,10 +10,9 @@ import { type Device, deviceChannels } from '../app/common/device.js';
 import type { Stream } from '../app/common/emitter.js';
 import type { HttpClient } from '../app/common/http.js';
 import type { Sockets } from '../app/common/sockets.js';
-import type { SeamHandler, SeamTable } from './bridge/seams.js';
-import { createChannelSeam } from './channels/channels.js';
-import { createHttpSeam } from './net/http_seam.js';
-import { createSocketsSeam } from './net/sockets_seam.js';
+import type { SeamHandler, SeamTable } from './bridge/index.js';
+import { createChannelSeam } from './channels/index.js';
+import { createHttpSeam, createSocketsSeam } from './net/index.js';
 import { createOrvelSeam, type OrvelService } from './orvel/index.js';
 import { createTunnelSeam, type TunnelService } from './tunnel/index.js';
 

@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../../host/command_path.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../../host/base/command_path.js';
 import { ROOT } from './host.js';
 
 export { chromiumPath };

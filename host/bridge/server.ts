@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import { BRIDGE_PROTOCOL } from '../../app/common/bridge_protocol.js';
 import type { BuildSettings } from '../../app/common/build_settings.js';
 import { createLogger } from '../../app/common/logger.js';
-import { isOwnUsersConnection } from '../net/peer_owner.js';
+import { isOwnUsersConnection } from '../base/index.js';
 import { type Expected, expectedFor, hostMatches, makeSecret, upgradeRefusal } from './auth.js';
 import { serveConnection } from './connection.js';
 import { PageServer, sendText } from './page.js';

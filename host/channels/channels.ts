@@ -2,7 +2,7 @@ import { BridgeException } from '../../app/common/bridge_protocol.js';
 import type { ChannelArgs } from '../../app/common/channels.js';
 import type { ChannelHandlers } from '../../app/common/device.js';
 import { missingHandler } from '../../app/common/errors.js';
-import type { SeamHandler } from '../bridge/seams.js';
+import type { SeamHandler } from '../bridge/index.js';
 
 /**
  * The "channel" seam: `invokeMethod(channel, method, args)`. A channel or method nobody

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releaseSettings } from '../../app/common/build_settings.js';
 import { parseShareLink } from '../../app/common/share_link.js';
+import { freeLoopbackPort } from '../base/ports.js';
 import { HostHttpClient } from '../net/http_client.js';
 import { HostSockets } from '../net/sockets.js';
 import { CoreProcess, resolveCore } from '../tunnel/core.js';
-import { freeLoopbackPort } from '../tunnel/ports.js';
 import { getViaSocks } from '../tunnel/test_support.js';
 import { DEMO_PROBE_HOST, type DemoServices, startDemoServices } from './demo_services.js';
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 import { createLogger } from '../../app/common/logger.js';
-import { resolveCore } from '../tunnel/core.js';
-import { canBind } from '../tunnel/ports.js';
+import { canBind } from '../base/index.js';
+import { resolveCore } from '../tunnel/index.js';
 import { startCoreServer } from './vless_server.js';
 
 export interface DemoExit {

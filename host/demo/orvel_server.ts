@@ -3,8 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../app/common/logger.js';
 import { DEMO_ORVEL_MUX_PORT, DEMO_ORVEL_PORT } from '../../app/common/ports.js';
-import { spawnTiedToHost } from '../tunnel/launcher.js';
-import { canBind } from '../tunnel/ports.js';
+import { canBind, spawnTiedToHost } from '../base/index.js';
 
 const log = createLogger('DemoOrvel');
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { createLogger } from '../../app/common/logger.js';
-import { type CoreInfo, CoreProcess, resolveCore } from '../tunnel/core.js';
-import { canBind, freeLoopbackPort } from '../tunnel/ports.js';
+import { canBind, freeLoopbackPort } from '../base/index.js';
+import { type CoreInfo, CoreProcess, resolveCore } from '../tunnel/index.js';
 
 export interface DemoVlessServer {
   readonly host: string;

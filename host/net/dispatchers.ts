@@ -1,5 +1,5 @@
 import { Agent, buildConnector, Client, type Dispatcher, ProxyAgent } from 'undici';
-import { type SocksEndpoint, socksConnect } from '../tunnel/socks.js';
+import { type SocksEndpoint, socksConnect } from '../base/index.js';
 import { hostPort, type ProxyTarget } from './proxy_directive.js';
 
 /** The route of one request: straight out, through an HTTP proxy, or into the system tunnel. */

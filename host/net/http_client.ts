@@ -7,7 +7,7 @@ import {
   HttpTimeoutException,
   type HttpTimeoutPhase,
 } from '../../app/common/http.js';
-import type { SocksEndpoint } from '../tunnel/socks.js';
+import type { SocksEndpoint } from '../base/index.js';
 import { ByteBudget, DEFAULT_BODY_BUDGET_BYTES } from './byte_budget.js';
 import { ConnectAttemptsError, dispatcherFor, type Route } from './dispatchers.js';
 import { parseProxyDirective } from './proxy_directive.js';

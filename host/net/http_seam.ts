@@ -1,7 +1,7 @@
 import { BridgeException } from '../../app/common/bridge_protocol.js';
 import type { HttpRequest } from '../../app/common/http.js';
-import { currentCall } from '../bridge/call_scope.js';
-import type { SeamHandler } from '../bridge/seams.js';
+import type { SeamHandler } from '../bridge/index.js';
+import { currentCall } from '../bridge/index.js';
 import type { HostHttpClient } from './http_client.js';
 
 /**

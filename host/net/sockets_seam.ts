@@ -1,5 +1,5 @@
 import type { Sockets } from '../../app/common/sockets.js';
-import type { SeamHandler } from '../bridge/seams.js';
+import type { SeamHandler } from '../bridge/index.js';
 
 /**
  * The "sockets" seam: `connectProbe(host, port, timeoutMs)` and `resolve(name)`, with the

@@ -5,9 +5,9 @@ import koffi, { type KoffiFunc, type LibraryHandle, type TypeObject } from 'koff
  * native/orvel_core/include/orvel_core.h; its C prototype stands beside it.
  *
  * The library is opened by its bare name through the dynamic loader, whose search path is
- * fixed when the process starts (the launcher puts the built core on it). The library and
- * each function are resolved at their first use and kept; a failure keeps nothing, so the
- * next call tries again. Each thread (a worker included) has its own copy of this module.
+ * fixed when the process starts (scripts/run.sh and the npm commands put build/native on it).
+ * The library and each function are resolved at their first use and kept; a failure keeps
+ * nothing, so the next call tries again. Each thread (a worker included) has its own copy of this module.
  */
 
 export const ORVEL_LIBRARY = 'liborvel_core.so';

@@ -14,8 +14,8 @@ import { ORVEL_SOCKS_PORT } from '../../app/common/ports.js';
 import { OrvelUri } from '../../app/orvel/orvel_uri.js';
 import type { BridgeClient } from '../../app/platform/bridge_client.js';
 import { BridgeOrvelCore } from '../../app/platform/orvel_core.bridge.js';
+import { acceptsConnections } from '../base/ports.js';
 import { clientFor } from '../bridge/test_support.js';
-import { acceptsConnections } from '../tunnel/ports.js';
 import { type HostProcess, ROOT, requireBuilt, startHostProcess } from './test_support.js';
 
 // The seam against the real core (build/native) and a real ORVEL server, once both are built.

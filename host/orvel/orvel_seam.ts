@@ -1,4 +1,4 @@
-import type { SeamHandler } from '../bridge/seams.js';
+import type { SeamHandler } from '../bridge/index.js';
 import type { OrvelService } from './orvel_service.js';
 
 function _text(name: string, value: unknown): string {

@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { SOCKS_INBOUND_PORT } from '../../app/common/ports.js';
+import type { Credentials } from '../base/index.js';
 import { isObject, type JsonObject, objectList } from './config_check.js';
 import { type RouteTable, routeTableOf } from './system_route.js';
 
-export interface Credentials {
-  readonly username: string;
-  readonly password: string;
-}
+export type { Credentials };
 
 /** A listener the core will open. `address` is where it binds ("0.0.0.0" when unset). */
 export interface Listener {

@@ -1,7 +1,5 @@
 import { type ChildProcess, execFile } from 'node:child_process';
-import { findCommand } from '../command_path.js';
-import { recordCore } from './core_records.js';
-import { spawnTiedToHost } from './launcher.js';
+import { findCommand, recordCore, spawnTiedToHost } from '../base/index.js';
 
 /** Which proxy core runs the tunnel, and what it can do faithfully. */
 export interface CoreInfo {
@@ -110,7 +108,6 @@ export class CoreProcess {
   private constructor(child: ChildProcess, command: string) {
     this._child = child;
     _live.add(this);
-    _installExitHooks();
     const forget = child.pid !== undefined ? recordCore(child.pid, command) : () => {};
     const keep = (chunk: Buffer): void => {
       this._tail = (this._tail + chunk.toString('utf8')).slice(-OUTPUT_TAIL_CHARS);
@@ -182,28 +179,12 @@ export function coreEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.Pr
   return kept;
 }
 
-// Every core this host started, so that none outlives the host.
+// Every core this host started, so that none outlives the host: the process's owner (main.ts)
+// calls killAllCores on exit, and the launcher ends them when the host dies of anything else.
 const _live = new Set<CoreProcess>();
-let _hooksInstalled = false;
 
-function _installExitHooks(): void {
-  if (_hooksInstalled) return;
-  _hooksInstalled = true;
-  process.on('exit', _killAll);
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    const onSignal = (): void => {
-      _killAll();
-      // When nobody else handles the signal, keep its default meaning: end the host.
-      if (process.listenerCount(signal) === 1) {
-        process.removeListener(signal, onSignal);
-        process.kill(process.pid, signal);
-      }
-    };
-    process.on(signal, onSignal);
-  }
-}
-
-function _killAll(): void {
+/** Last resort when the host process ends: kills every core it runs, synchronously. */
+export function killAllCores(): void {
   for (const core of _live) core.killNow();
 }
 

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { type SocksEndpoint, socksConnect } from './socks.js';
+import { type SocksEndpoint, socksConnect } from '../base/index.js';
 
 export const DEFAULT_DELAY_CHECK_URL = 'https://www.gstatic.com/generate_204';
 const DELAY_TIMEOUT_MS = 5_000;

@@ -9,9 +9,8 @@ import {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { isOwnUsersConnection } from '../net/peer_owner.js';
+import { isOwnUsersConnection, type SocksEndpoint, socksConnect } from '../base/index.js';
 import type { Credentials } from './config_rewrite.js';
-import { type SocksEndpoint, socksConnect } from './socks.js';
 
 const HOP_BY_HOP = new Set([
   'connection',

@@ -1,6 +1,6 @@
+export { acceptsConnections } from '../base/index.js';
 export type { Credentials } from './config_rewrite.js';
-export { CORE_SETTING, type CoreInfo, resolveCore } from './core.js';
+export { CORE_SETTING, type CoreInfo, CoreProcess, killAllCores, resolveCore } from './core.js';
 export { DEFAULT_DELAY_CHECK_URL } from './delay_check.js';
-export { acceptsConnections } from './ports.js';
 export { createTunnelSeam } from './tunnel_seam.js';
 export { createTunnelService, type TunnelService, type TunnelServiceOptions } from './tunnel_service.js';

@@ -7,9 +7,9 @@ import {
   encodeOrvelVpnConfig,
   singleAddressRange,
 } from '../../app/orvel/orvel_vpn_config.js';
+import { canBind } from '../base/ports.js';
+import { socksConnect } from '../base/socks.js';
 import type { Credentials } from './config_rewrite.js';
-import { canBind } from './ports.js';
-import { socksConnect } from './socks.js';
 
 /** Test helpers for the tunnel: a loopback origin and clients that go through the local proxies. */
 

@@ -6,7 +6,8 @@ import type { BridgeClient } from '../../app/platform/bridge_client.js';
 import { BridgeHttpClient } from '../../app/platform/http_client.bridge.js';
 import { BridgeTunnelPlugin } from '../../app/platform/tunnel_plugin.bridge.js';
 import { clientFor, makeDist } from '../bridge/test_support.js';
-import { DEMO_CHECK_HOST, type RunningHost, startHost } from '../main.js';
+import { DEMO_CHECK_HOST } from '../demo/index.js';
+import { type RunningHost, startHost } from '../main.js';
 import { childPids, fixedPortsFree, type Origin, startOrigin } from './test_support.js';
 
 // The whole road as the app walks it: the demo token's link from the demo configuration

@@ -1,4 +1,4 @@
-import type { SeamHandler } from '../bridge/seams.js';
+import type { SeamHandler } from '../bridge/index.js';
 import type { TunnelService } from './tunnel_service.js';
 
 /** The "tunnel" seam: one handle's calls, all on the host's one tunnel. */

@@ -4,11 +4,11 @@ import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseShareLink } from '../../app/common/share_link.js';
 import type { TunnelStatus } from '../../app/common/tunnel.js';
+import { acceptsConnections, freeLoopbackPort } from '../base/ports.js';
+import { socksAccepts } from '../base/socks.js';
 import { type DemoVlessServer, startDemoVlessServer } from '../demo/vless_server.js';
 import { CoreProcess, resolveCore } from './core.js';
 import { createTunnelService, type TunnelService } from './index.js';
-import { acceptsConnections, freeLoopbackPort } from './ports.js';
-import { socksAccepts } from './socks.js';
 import {
   childPids,
   fixedPortsFree,

@@ -5,6 +5,7 @@ import { isJsonObject } from '../../app/common/json.js';
 import { createLogger } from '../../app/common/logger.js';
 import { HTTP_PROXY_PORT } from '../../app/common/ports.js';
 import { type TunnelStatus, tunnelStatus } from '../../app/common/tunnel.js';
+import { canBind, makePrivateDir, type SocksEndpoint, socksAccepts, sweepStaleCores } from '../base/index.js';
 import { checkSubnets, missingCapabilities, parseConfig, unsupportedMessage } from './config_check.js';
 import {
   type Credentials,
@@ -14,12 +15,8 @@ import {
 } from './config_rewrite.js';
 import { checkShape } from './config_shape.js';
 import { type CoreInfo, CoreProcess, resolveCore } from './core.js';
-import { sweepStaleCores } from './core_records.js';
 import { DEFAULT_DELAY_CHECK_URL, measureDelay } from './delay_check.js';
 import { HttpProxy } from './http_proxy.js';
-import { canBind } from './ports.js';
-import { makePrivateDir } from './private_dir.js';
-import { type SocksEndpoint, socksAccepts } from './socks.js';
 import { StatsClient } from './stats_client.js';
 import { routesDirect } from './system_route.js';
 

@@ -22,9 +22,9 @@ import { createFakePlatform } from '../app/platform/platform.fake.js';
 import type { Platform } from '../app/platform/platform.js';
 import { BridgeSockets } from '../app/platform/sockets.bridge.js';
 import { BridgeTunnelPlugin } from '../app/platform/tunnel_plugin.bridge.js';
+import { canBind } from '../host/base/ports.js';
 import { clientFor } from '../host/bridge/test_support.js';
 import { type HostProcess, ROOT, startHostProcess } from '../host/orvel/test_support.js';
-import { canBind } from '../host/tunnel/ports.js';
 import { descendants, processHoldsSocket } from './support/process_table.js';
 
 // ORVEL-VPN end to end: the app's service in this process, the real desktop host (proxy core

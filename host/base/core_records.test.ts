@@ -13,11 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resolveCore } from './core.js';
+import { resolveCore } from '../tunnel/core.js';
+import { createTunnelService, type TunnelService } from '../tunnel/index.js';
+import { fixedPortsFree } from '../tunnel/test_support.js';
 import { processStart } from './core_records.js';
-import { createTunnelService, type TunnelService } from './index.js';
 import { acceptsConnections, freeLoopbackPort } from './ports.js';
-import { fixedPortsFree } from './test_support.js';
 
 // A host killed outright (kill -9, a crash, the OOM killer) must not leave a core holding the
 // tunnel's ports. These tests run the compiled host in a child process so that it can die.

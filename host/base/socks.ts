@@ -1,6 +1,11 @@
 import { connect, type Socket } from 'node:net';
 import { SocksClient } from 'socks';
-import type { Credentials } from './config_rewrite.js';
+
+/** A user name and password of the SOCKS5 username/password sub-negotiation. */
+export interface Credentials {
+  readonly username: string;
+  readonly password: string;
+}
 
 export interface SocksEndpoint {
   readonly host: string;

@@ -1,0 +1,7 @@
+export { findCommand } from './command_path.js';
+export { recordCore, sweepStaleCores } from './core_records.js';
+export { spawnTiedToHost } from './launcher.js';
+export { isOwnUsersConnection } from './peer_owner.js';
+export { acceptsConnections, canBind, freeLoopbackPort } from './ports.js';
+export { makePrivateDir } from './private_dir.js';
+export { type Credentials, type SocksEndpoint, socksAccepts, socksConnect } from './socks.js';
