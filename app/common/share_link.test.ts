@@ -320,7 +320,7 @@ describe('parseShareLink VMess', () => {
       {
         network: 'grpc',
         security: 'tls',
-        tlsSettings: { serverName: 'vm.example.com', allowInsecure: false },
+        tlsSettings: { serverName: 'auth.example.com', allowInsecure: false },
         grpcSettings: { serviceName: 'svc', authority: 'auth.example.com', multiMode: true },
       },
     ],
@@ -680,9 +680,9 @@ describe('parseShareLink bad input', () => {
       undefined,
     ],
     [
-      'ss plugin',
-      `ss://${base64(`aes-256-gcm:${SECRET}`)}@h.example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp`,
-      'plugin "obfs-local" is not supported',
+      'ss plugin the core cannot stand in for',
+      `ss://${base64(`aes-256-gcm:${SECRET}`)}@h.example.com:8388/?plugin=kcptun%3Bkey%3D${SECRET}`,
+      'plugin "kcptun" is not supported',
       SECRET,
     ],
     ['socks bad Base64', `socks://${SECRET}!@h.example.com:1080`, 'neither Base64 nor user:password', SECRET],

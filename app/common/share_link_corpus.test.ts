@@ -60,6 +60,63 @@ function base64Standard(text: string): string {
   return standard + '='.repeat((4 - (standard.length % 4)) % 4);
 }
 
+const INVISIBLE_BREAK = /[\u0085\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/;
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The query without the fragment, "&amp;" read as "&", keys in lower case. */
+function queryOf(link: string): string {
+  const head = link.split('#')[0]!;
+  const question = head.indexOf('?');
+  return question < 0
+    ? ''
+    : head
+        .slice(question + 1)
+        .replace(/&(?:amp;)+/gi, '&')
+        .replace(/(^|&)[^=&]*/g, (key) => key.toLowerCase());
+}
+
+/** Whether the link names its TLS server itself: "sni" or "peer", or the VMess JSON "sni". */
+function namesServer(link: string, query: string): boolean {
+  if (/(?:^|&)(?:sni|peer)=[^&]/.test(query)) return true;
+  if (!/^vmess:\/\/[^@]*$/i.test(link)) return false;
+  const fields = JSON.parse(
+    atob(base64Standard(decodeURIComponent(link.slice(8).split('#')[0]!).trim())),
+  ) as Record<string, unknown>;
+  return Object.entries(fields).some(
+    ([key, value]) => key.toLowerCase() === 'sni' && String(value ?? '').trim() !== '',
+  );
+}
+
+/** The first Host of each transport's settings and the gRPC authority, port removed. */
+function requestedNames(stream: JsonObject): string[] {
+  const first = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);
+  const ws = stream.wsSettings as { headers?: { Host?: string } } | undefined;
+  const tcp = stream.tcpSettings as { header?: { request?: { headers?: { Host?: string[] } } } } | undefined;
+  const candidates = [
+    ws?.headers?.Host,
+    (stream.httpupgradeSettings as JsonObject | undefined)?.host,
+    (stream.xhttpSettings as JsonObject | undefined)?.host,
+    first((stream.httpSettings as JsonObject | undefined)?.host),
+    first(tcp?.header?.request?.headers?.Host),
+    (stream.grpcSettings as JsonObject | undefined)?.authority,
+  ];
+  return candidates.flatMap((value) =>
+    typeof value === 'string' ? [value.split(',')[0]!.trim().replace(/:\d+$/, '')] : [],
+  );
+}
+
+function hostOf(link: string): string {
+  const body = link.slice(link.indexOf('://') + 3).split(/[?#]/)[0]!;
+  return body.slice(body.lastIndexOf('@') + 1).replace(/\/.*$/, '');
+}
+
 function proxyOf(config: string): JsonObject {
   return (JSON.parse(config) as { outbounds: JsonObject[] }).outbounds[0]!;
 }
@@ -104,11 +161,57 @@ describe.skipIf(corpus === undefined)('parseShareLink over the published-link co
       }
       if (asked.vision && !users.includes('"flow":"xtls-rprx-vision'))
         weaker.push(`flow dropped: ${link.slice(0, 80)}`);
-      if (/"allowInsecure":true|downloadSettings|certificate/i.test(config)) {
+      if (/"allowInsecure":true|certificate/i.test(config)) {
         weaker.push(`unchecked certificate: ${link.slice(0, 80)}`);
       }
     }
     expect(weaker).toEqual([]);
+  });
+
+  it('names the links that mean something else than a plain reading of the query would give', async ({
+    annotate,
+  }) => {
+    const changed = new Map<string, string[]>();
+    const unexplained: string[] = [];
+    const note = (why: string, server: string): void => {
+      changed.set(why, [...(changed.get(why) ?? []), server]);
+    };
+    for (const { link, config, error } of results) {
+      const scheme = link.slice(0, link.indexOf('://')).toLowerCase();
+      const query = queryOf(link);
+      if (config === undefined) {
+        const message = error instanceof Error ? error.message : '';
+        if (message.includes('control character') && INVISIBLE_BREAK.test(safeDecode(link))) {
+          note('refused: a bidirectional control or line separator in a name, path or header', hostOf(link));
+        }
+        continue;
+      }
+      const proxy = proxyOf(config);
+      const stream = proxy.streamSettings as { network: string; security: string; tlsSettings?: JsonObject };
+      const server = JSON.stringify(proxy.settings);
+      const where = /"address":"([^"]*)"/.exec(server)?.[1] ?? hostOf(link);
+      const name = stream.tlsSettings?.serverName;
+      if (typeof name === 'string' && !server.includes(`"address":"${name}"`) && !namesServer(link, query)) {
+        if (!requestedNames(stream).includes(name)) unexplained.push(`${name} for ${where}`);
+        note('TLS server name taken from the Host or the gRPC authority (the link has no sni)', where);
+      }
+      if (scheme === 'ss' && /(?:^|&)plugin=[^&]/.test(query))
+        note('Shadowsocks over a plugin mapped to a transport', where);
+      else if (scheme === 'ss' && (stream.network !== 'tcp' || stream.security !== 'none')) {
+        note("Shadowsocks over the link's own transport", where);
+      }
+      if (/(?:^|&)ws(?:&|$)/.test(query)) note('WebSocket from a bare "ws" flag', where);
+      if (INVISIBLE_BREAK.test(safeDecode(link.slice(link.indexOf('#') + 1)))) {
+        note('name stripped of bidirectional controls or line separators', where);
+      }
+    }
+    const lines = [...changed].map(
+      ([why, servers]) => `${servers.length} × ${why}, e.g. ${servers.slice(0, 2).join(', ')}`,
+    );
+    console.log(lines.join('\n'));
+    await annotate(lines.join('; ') || 'no link reads differently');
+    // A server name the link does not give is always the one its transport asks for.
+    expect(unexplained).toEqual([]);
   });
 
   it('writes every accepted VLESS and VMess user id as a UUID', () => {

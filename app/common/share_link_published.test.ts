@@ -294,19 +294,6 @@ describe('parseShareLink on the xhttp "extra" parameter', () => {
 
   it.each<[string, unknown, string]>([
     [
-      'stream settings for the download side',
-      {
-        downloadSettings: { address: 'd.example.com', security: 'tls', tlsSettings: { allowInsecure: true } },
-      },
-      'setting "downloadSettings" is not supported',
-    ],
-    ['a certificate switch', { allowInsecure: true }, 'setting "allowInsecure" is not supported'],
-    [
-      'an unknown multiplexing key',
-      { xmux: { certificates: [{ certificateFile: '/etc/x' }] } },
-      '"xmux" setting "certificates"',
-    ],
-    [
       'a header name with a space',
       { headers: { 'Bad Name': 'x' } },
       '"headers" has a value of the wrong kind',

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../json.js';
-import { CONTROL_CHARACTER, memberWithControl } from './wire_text.js';
+import { CONTROL_CHARACTER, INVISIBLE_BREAK, memberWithControl, WIRE_MEMBERS } from './wire_text.js';
 
 /**
  * Writes members of the proxy outbound as JSON text, one call per member. Callers write the
@@ -8,7 +8,7 @@ import { CONTROL_CHARACTER, memberWithControl } from './wire_text.js';
  * `JSON.stringify` otherwise, so no link can add, close or reorder a member.
  *
  * A writer also notes the first member, in the order written, whose text holds a control
- * character. It does not throw there: the link is refused for that only once every other check
+ * character, or, for a member that reaches the wire (a name, path or header), an invisible break. It does not throw there: the link is refused for that only once every other check
  * has passed, so callers write the members in the order they appear in the text.
  */
 export class JsonWriter {
@@ -47,22 +47,29 @@ export class JsonWriter {
     return `"${key}":${value}`;
   }
 
-  /** `"key":…` of a JSON value taken whole from a link, such as an object of settings. */
-  json(key: string, value: JsonValue): string {
-    this._controlMember ??= memberWithControl(value, key);
+  /**
+   * `"key":…` of a JSON value taken whole from a link, such as an object of settings; `wire`
+   * when every text in it reaches the wire.
+   */
+  json(key: string, value: JsonValue, wire = false): string {
+    this._controlMember ??= memberWithControl(value, key, wire);
     return `"${key}":${JSON.stringify(value)}`;
   }
 
   private _quote(key: string, value: string): string {
     // One test of the text costs a fraction of the stringify call, and few texts need escaping.
     if (!ESCAPED.test(value)) return `"${value}"`;
-    if (this._controlMember === undefined && CONTROL_CHARACTER.test(value)) this._controlMember = key;
+    if (
+      this._controlMember === undefined &&
+      (CONTROL_CHARACTER.test(value) || (WIRE_MEMBERS.has(key) && INVISIBLE_BREAK.test(value)))
+    )
+      this._controlMember = key;
     return JSON.stringify(value);
   }
 }
 
 // What JSON.stringify escapes in a string: quote, backslash, control characters and (when lone)
-// surrogates; a pair goes to the slow path too. DEL is added, since it counts as a control
-// character here.
+// surrogates; a pair goes to the slow path too. DEL and the invisible breaks are added, since
+// they are looked for there.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is looked for
-const ESCAPED = /["\\\u0000-\u001f\u007f\ud800-\udfff]/;
+const ESCAPED = /["\\\u0000-\u001f\u007f\u0085\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069\ud800-\udfff]/;

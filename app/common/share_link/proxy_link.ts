@@ -1,6 +1,7 @@
 import { displayEndpoint, type Endpoint, type LinkParts } from './address.js';
 import type { JsonWriter } from './json_text.js';
 import { percentDecode } from './text.js';
+import { cleanRemark } from './wire_text.js';
 
 /** What a scheme's parser yields: the proxy outbound as JSON text and the link's display name. */
 export interface ProxyLink {
@@ -24,8 +25,8 @@ export function outboundText(protocol: string, settings: string, streamSettings:
 /** Stream settings of the schemes that have no transport or security of their own. */
 export const PLAIN_TCP = '{"network":"tcp","security":"none"}';
 
-/** The fragment, decoded; "host:port" when there is none. */
+/** The fragment, decoded and cleaned; "host:port" when there is none. */
 export function remarkFrom(fragment: string | undefined, endpoint: Endpoint): string {
-  const remark = fragment === undefined ? '' : percentDecode(fragment);
+  const remark = fragment === undefined ? '' : cleanRemark(percentDecode(fragment));
   return remark.trim() === '' ? displayEndpoint(endpoint) : remark;
 }

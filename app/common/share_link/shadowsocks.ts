@@ -1,8 +1,14 @@
 import { type LinkParts, parseHostPort, splitAuthority } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import type { JsonWriter } from './json_text.js';
-import { outboundText, PLAIN_TCP, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
+import { outboundText, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
 import { LinkQuery } from './query.js';
+import {
+  plainStreamOptions,
+  type StreamOptions,
+  streamOptionsFromQuery,
+  streamSettingsText,
+} from './stream.js';
 import { decodeBase64Text, percentDecode } from './text.js';
 
 // AEAD and 2022 ciphers; the old stream ciphers are gone from the core and have no integrity.
@@ -32,13 +38,7 @@ export function parseShadowsocks(parts: LinkParts, w: JsonWriter): ProxyLink {
   const { userinfo, hostPort } = splitAuthority(decoded ?? parts.body);
   const credentials = legacy ? _splitCredentials(userinfo ?? '') : _sip002Credentials(userinfo ?? '');
   const endpoint = parseHostPort(hostPort);
-
-  const plugin = query.get('plugin')?.trim() ?? '';
-  if (plugin !== '') {
-    // SIP003 plugins are separate programs that the core cannot run.
-    const name = plugin.split(';')[0]!.trim();
-    throw new ShareLinkException(`the Shadowsocks plugin ${shown(name)} is not supported`);
-  }
+  const stream = _streamOptions(query);
 
   const method = credentials.method.toLowerCase();
   if (!METHODS.has(method))
@@ -50,9 +50,150 @@ export function parseShadowsocks(parts: LinkParts, w: JsonWriter): ProxyLink {
     `${serverText(w, endpoint)},${w.text('method', method === 'plain' ? 'none' : method)},` +
     w.text('password', credentials.password);
   return {
-    outbound: outboundText('shadowsocks', `{"servers":[{${server}}]}`, PLAIN_TCP),
+    outbound: outboundText(
+      'shadowsocks',
+      `{"servers":[{${server}}]}`,
+      streamSettingsText(w, stream, endpoint.host),
+    ),
     remark: remarkFrom(parts.fragment, endpoint),
   };
+}
+
+// Query keys that choose a transport or its security, which a plugin chooses too.
+const TRANSPORT_KEYS = [
+  'type',
+  'security',
+  'host',
+  'path',
+  'sni',
+  'headertype',
+  'servicename',
+  'ws',
+] as const;
+
+/**
+ * The transport: the query's, read as for Trojan (plain TCP without any), or the plugin's.
+ * SIP003 plugins are separate programs the core cannot run; the two common ones send what a
+ * transport of the core sends, and are mapped to it. Every other plugin is refused.
+ */
+function _streamOptions(query: LinkQuery): StreamOptions {
+  const plugin = query.get('plugin')?.trim() ?? '';
+  if (plugin === '') return streamOptionsFromQuery(query, 'none');
+  const { name, options } = _pluginParts(plugin);
+  const named = `the Shadowsocks plugin ${shown(name)}`;
+  if (TRANSPORT_KEYS.some((key) => (query.get(key)?.trim() ?? '') !== '')) {
+    throw new ShareLinkException(`${named} cannot be combined with transport parameters in the link`);
+  }
+  switch (name) {
+    case 'obfs-local':
+    case 'simple-obfs':
+      return _obfsOptions(named, options);
+    case 'v2ray-plugin':
+      return _v2rayPluginOptions(named, options);
+    default:
+      throw new ShareLinkException(`${named} is not supported`);
+  }
+}
+
+/** obfs=http sends its traffic after an HTTP request, as the core's TCP header does. */
+function _obfsOptions(named: string, options: Map<string, string>): StreamOptions {
+  _refuseUnknownOptions(named, options, OBFS_OPTIONS);
+  const obfs = options.get('obfs')?.toLowerCase();
+  if (obfs !== 'http') {
+    throw new ShareLinkException(
+      obfs === undefined ? `${named} needs obfs=http` : `${named} with obfs=${shown(obfs)} is not supported`,
+    );
+  }
+  return {
+    ...plainStreamOptions(),
+    network: 'tcp',
+    headerType: 'http',
+    host: options.get('obfs-host') ?? '',
+    path: options.get('obfs-uri') ?? '',
+  };
+}
+
+/** v2ray-plugin's WebSocket mode, with TLS when "tls" is given. */
+function _v2rayPluginOptions(named: string, options: Map<string, string>): StreamOptions {
+  _refuseUnknownOptions(named, options, V2RAY_PLUGIN_OPTIONS);
+  const mode = options.get('mode')?.toLowerCase() ?? 'websocket';
+  if (mode !== 'websocket') throw new ShareLinkException(`${named} in mode ${shown(mode)} is not supported`);
+  const mux = options.get('mux') ?? '0';
+  if (!/^\d{1,9}$/.test(mux)) throw new ShareLinkException(`${named} option "mux" is not a number`);
+  if (Number(mux) > 0) throw new ShareLinkException(`${named} with mux above 0 is not supported`);
+  const tls = options.get('tls')?.toLowerCase();
+  if (tls !== undefined && !PLUGIN_FLAG.has(tls)) {
+    throw new ShareLinkException(`${named} option "tls" is neither on nor off`);
+  }
+  return {
+    ...plainStreamOptions(),
+    network: 'ws',
+    security: tls === undefined || tls === 'false' || tls === '0' ? 'none' : 'tls',
+    host: options.get('host') ?? '',
+    path: options.get('path') ?? '',
+  };
+}
+
+// Options that change nothing the server sees.
+const OBFS_OPTIONS: ReadonlySet<string> = new Set(['obfs', 'obfs-host', 'obfs-uri', 'fast-open']);
+const V2RAY_PLUGIN_OPTIONS: ReadonlySet<string> = new Set([
+  'tls',
+  'host',
+  'path',
+  'mode',
+  'mux',
+  'loglevel',
+  'fast-open',
+]);
+const PLUGIN_FLAG: ReadonlySet<string> = new Set(['', 'true', '1', 'false', '0']);
+
+/** Refused rather than dropped: a certificate, a service name or a server mode changes the link. */
+function _refuseUnknownOptions(
+  named: string,
+  options: Map<string, string>,
+  known: ReadonlySet<string>,
+): void {
+  for (const key of options.keys()) {
+    if (!known.has(key)) throw new ShareLinkException(`${named} option ${shown(key)} is not supported`);
+  }
+}
+
+/**
+ * "name;key=value;flag" as SIP003 writes it: ";" between options, "=" after a key, and a
+ * backslash before either when it is part of a value.
+ */
+function _pluginParts(text: string): { name: string; options: Map<string, string> } {
+  const tokens: { key: string; value: string | undefined }[] = [];
+  let key = '';
+  let value: string | undefined;
+  for (let i = 0; i <= text.length; i++) {
+    const char = i < text.length ? text[i]! : ';';
+    if (char === '\\' && i + 1 < text.length) {
+      i++;
+      if (value === undefined) key += text[i]!;
+      else value += text[i]!;
+    } else if (char === ';') {
+      tokens.push({ key: key.trim(), value: value?.trim() });
+      key = '';
+      value = undefined;
+    } else if (char === '=' && value === undefined) {
+      value = '';
+    } else if (value === undefined) {
+      key += char;
+    } else {
+      value += char;
+    }
+  }
+  const [first, ...rest] = tokens;
+  const options = new Map<string, string>();
+  for (const token of rest) {
+    if (token.key === '' && token.value === undefined) continue;
+    if (options.has(token.key)) {
+      throw new ShareLinkException(`the Shadowsocks plugin option ${shown(token.key)} is given twice`);
+    }
+    options.set(token.key, token.value ?? '');
+  }
+  return { name: first?.key.toLowerCase() ?? '', options };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -70,7 +211,7 @@ function _refuseOtherScheme(parts: LinkParts, query: LinkQuery): void {
   const { userinfo } = splitAuthority(parts.body);
   const vless = query.get('encryption') !== undefined || query.get('flow') !== undefined;
   const userId = userinfo !== undefined && UUID.test(percentDecode(userinfo).trim());
-  if (vless || userId || query.get('security') !== undefined) {
+  if (vless || userId) {
     throw new ShareLinkException(
       `this looks like a ${vless ? 'VLESS' : 'VLESS or Trojan'} link (a user id and its parameters) published as "ss://"`,
     );

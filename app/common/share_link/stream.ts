@@ -1,7 +1,12 @@
+import type { JsonObject, JsonValue } from '../json.js';
+import { createLogger } from '../logger.js';
+import { parseHost, parsePort } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import { JsonWriter } from './json_text.js';
 import type { LinkQuery } from './query.js';
-import { XHTTP_MODES, xhttpExtra } from './xhttp_extra.js';
+import { type DownloadWriter, isJsonObject, XHTTP_MODES, xhttpExtraText } from './xhttp_extra.js';
+
+const log = createLogger('ShareLink');
 
 /** Transport and security settings of a link, already percent-decoded; empty means absent. */
 export interface StreamOptions {
@@ -30,6 +35,32 @@ export interface StreamOptions {
   seed: string;
 }
 
+/** Options of a link that names no transport or security: plain TCP. */
+export function plainStreamOptions(): StreamOptions {
+  return {
+    network: '',
+    security: 'none',
+    sni: '',
+    fp: '',
+    alpn: '',
+    pbk: '',
+    sid: '',
+    spx: '',
+    pqv: '',
+    ech: '',
+    pcs: '',
+    vcn: '',
+    headerType: '',
+    host: '',
+    path: '',
+    serviceName: '',
+    authority: '',
+    mode: '',
+    extra: '',
+    seed: '',
+  };
+}
+
 /** Reads the standard query keys of vless://, trojan:// and vmess:// (URL form) links. */
 export function streamOptionsFromQuery(params: LinkQuery, defaultSecurity: string): StreamOptions {
   const get = (key: Lowercase<string>): string => params.get(key)?.trim() ?? '';
@@ -55,9 +86,9 @@ export function streamOptionsFromQuery(params: LinkQuery, defaultSecurity: strin
     extra: get('extra'),
     seed: params.get('seed') ?? '',
   };
-  // Some clients write WebSocket as "ws=1" and its path as "wspath".
-  const ws = get('ws').toLowerCase();
-  if (ws === '1' || ws === 'true') {
+  // Some clients write WebSocket as "ws=1", or a bare "ws", and its path as "wspath".
+  const ws = params.get('ws')?.trim().toLowerCase();
+  if (ws === '' || ws === '1' || ws === 'true') {
     if (options.network !== '' && options.network !== 'ws') {
       throw new ShareLinkException('the "type" and "ws" parameters ask for different transports');
     }
@@ -72,13 +103,28 @@ export function streamOptionsFromQuery(params: LinkQuery, defaultSecurity: strin
  * and Reality.
  */
 export function streamSettingsText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
+  const dropped: string[] = [];
+  const text = `{${_streamMembers(w, options, serverHost, dropped, _downloadText)}}`;
+  if (dropped.length > 0)
+    log.debug(`xhttp settings left out, which the core would not use: ${dropped.join(', ')}`);
+  return text;
+}
+
+/** `"network":…,"security":…` and the settings of both. */
+function _streamMembers(
+  w: JsonWriter,
+  options: StreamOptions,
+  serverHost: string,
+  dropped: string[],
+  download: DownloadWriter | undefined,
+): string {
   // The transport is checked before the security but written after it, so it has a writer of
   // its own, whose findings count after those of the security members.
   const transportWriter = new JsonWriter();
-  const transport = _transportText(transportWriter, options);
+  const transport = _transportText(transportWriter, options, dropped, download);
   const security = _securityText(w, options, serverHost);
   w.append(transportWriter);
-  return `{"network":"${transport.network}",${security}${transport.settings}}`;
+  return `"network":"${transport.network}",${security}${transport.settings}`;
 }
 
 /** `"security":…` and the members of TLS or Reality. */
@@ -103,7 +149,7 @@ function _securityText(w: JsonWriter, options: StreamOptions, serverHost: string
 function _tlsText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
   const alpn = _list(options.alpn);
   const head =
-    w.text('serverName', options.sni || serverHost) +
+    w.text('serverName', options.sni || _requestedName(options) || serverHost) +
     (alpn === undefined ? '' : `,${w.list('alpn', alpn)}`) +
     w.optional('fingerprint', options.fp);
   // Certificate checks stay on whatever the link asks: an unchecked peer defeats TLS.
@@ -129,6 +175,46 @@ const PINNED_HASH = /^[0-9A-Fa-f:,]+$/;
 const CERTIFICATE_NAMES = /^[A-Za-z0-9.,*_-]+$/;
 const REALITY_KEY = /^[A-Za-z0-9_-]{43}$/;
 const REALITY_SHORT_ID = /^(?:[0-9a-fA-F]{2}){0,8}$/;
+
+/**
+ * The name the transport asks the server for, for TLS when the link names no server: the first
+ * Host of ws, httpupgrade, xhttp, h2 and the TCP HTTP header, or the gRPC authority. A link to
+ * a CDN address names the site only there. Empty unless it is a host name.
+ */
+function _requestedName(options: StreamOptions): string {
+  let asked: string;
+  switch (options.network) {
+    case 'ws':
+    case 'websocket':
+    case 'httpupgrade':
+    case 'xhttp':
+    case 'splithttp':
+    case 'http':
+    case 'h2':
+      asked = options.host;
+      break;
+    case 'grpc':
+    case 'gun':
+      asked = options.authority;
+      break;
+    case '':
+    case 'none':
+    case 'tcp':
+    case 'raw':
+      asked = options.headerType === 'http' ? options.host : '';
+      break;
+    default:
+      return '';
+  }
+  const comma = asked.indexOf(',');
+  const first = (comma < 0 ? asked : asked.slice(0, comma)).trim();
+  const name = PORT_SUFFIX.test(first) ? first.slice(0, first.lastIndexOf(':')) : first;
+  return HOST_NAME.test(name) && !IPV4_LIKE.test(name) ? name : '';
+}
+
+const PORT_SUFFIX = /:\d{1,5}$/;
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.?$/;
+const IPV4_LIKE = /^[\d.]+$/;
 
 function _realityText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
   if (options.pbk === '') throw new ShareLinkException('Reality needs the server public key (pbk)');
@@ -163,7 +249,12 @@ interface Transport {
 
 const KCP_HEADERS = new Set(['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard', 'dns']);
 
-function _transportText(w: JsonWriter, options: StreamOptions): Transport {
+function _transportText(
+  w: JsonWriter,
+  options: StreamOptions,
+  dropped: string[],
+  download: DownloadWriter | undefined,
+): Transport {
   const { network, host, path } = options;
   switch (network) {
     case '':
@@ -203,12 +294,12 @@ function _transportText(w: JsonWriter, options: StreamOptions): Transport {
     case 'splithttp': {
       const mode = options.mode || 'auto';
       if (!XHTTP_MODES.has(mode)) throw new ShareLinkException(`unknown xhttp mode ${shown(mode)}`);
-      const extra = xhttpExtra(options.extra);
+      const extra = xhttpExtraText(w, options.extra, download, dropped);
       const members =
         w.text('path', path || '/') +
         w.optional('host', host) +
         `,${w.text('mode', mode)}` +
-        (extra === undefined ? '' : `,${w.json('extra', extra)}`);
+        (extra === undefined ? '' : `,"extra":${extra}`);
       return { network: 'xhttp', settings: `,"xhttpSettings":{${members}}` };
     }
     case 'kcp':
@@ -263,4 +354,122 @@ function _list(text: string): string[] | undefined {
     .map((item) => item.trim())
     .filter((item) => item !== '');
   return items.length > 0 ? items : undefined;
+}
+
+/**
+ * The xhttp "downloadSettings": a second server for the download half, as address, port and
+ * stream settings. Its security is read into the same options as a link's and written by the
+ * same code, so the same checks hold (allowInsecure stays false, pins and names are checked);
+ * keys outside those options are left out, named in `dropped`.
+ */
+function _downloadText(w: JsonWriter, value: JsonValue, dropped: string[]): string {
+  if (!isJsonObject(value)) throw new ShareLinkException('the xhttp "downloadSettings" is not a JSON object');
+  const field = _fieldReader(value, 'downloadSettings', dropped, DOWNLOAD_KEYS);
+  const address = field('address');
+  if (address === '') throw new ShareLinkException('the xhttp "downloadSettings" has no address');
+  const host = parseHost(address, true);
+  const port = parsePort(field('port'));
+  const network = field('network').toLowerCase();
+  if (network !== '' && network !== 'xhttp' && network !== 'splithttp') {
+    throw new ShareLinkException(`the xhttp "downloadSettings" network ${shown(network)} is not supported`);
+  }
+  const security = field('security').toLowerCase() || 'none';
+  const tls = _section(value, 'tlsSettings', security === 'tls', dropped, TLS_KEYS);
+  const reality = _section(value, 'realitySettings', security === 'reality', dropped, REALITY_KEYS);
+  const xhttp = _section(value, 'xhttpSettings', true, dropped, XHTTP_KEYS);
+  const extra = isJsonObject(value.xhttpSettings) ? value.xhttpSettings.extra : undefined;
+  if (extra !== undefined && !isJsonObject(extra)) {
+    throw new ShareLinkException('the xhttp "downloadSettings" extra is not a JSON object');
+  }
+  const named = security === 'reality' ? reality : tls;
+  const options: StreamOptions = {
+    network: 'xhttp',
+    security,
+    sni: named('serverName'),
+    fp: named('fingerprint'),
+    alpn: tls('alpn'),
+    pbk: reality('publicKey'),
+    sid: reality('shortId'),
+    spx: reality('spiderX'),
+    pqv: reality('mldsa65Verify'),
+    ech: tls('echConfigList'),
+    pcs: tls('pinnedPeerCertSha256'),
+    vcn: tls('verifyPeerCertByName'),
+    headerType: '',
+    host: xhttp('host'),
+    path: xhttp('path'),
+    serviceName: '',
+    authority: '',
+    mode: xhttp('mode').toLowerCase(),
+    extra: extra === undefined ? '' : JSON.stringify(extra),
+    seed: '',
+  };
+  const server = `${w.text('address', host)},${w.integer('port', port)}`;
+  return `{${server},${_streamMembers(w, options, host, dropped, undefined)}}`;
+}
+
+const DOWNLOAD_KEYS: ReadonlySet<string> = new Set([
+  'address',
+  'port',
+  'network',
+  'security',
+  'tlsSettings',
+  'realitySettings',
+  'xhttpSettings',
+]);
+const TLS_KEYS: ReadonlySet<string> = new Set([
+  'serverName',
+  'fingerprint',
+  'alpn',
+  'echConfigList',
+  'pinnedPeerCertSha256',
+  'verifyPeerCertByName',
+]);
+const REALITY_KEYS: ReadonlySet<string> = new Set([
+  'serverName',
+  'fingerprint',
+  'publicKey',
+  'shortId',
+  'spiderX',
+  'mldsa65Verify',
+]);
+const XHTTP_KEYS: ReadonlySet<string> = new Set(['host', 'path', 'mode', 'extra']);
+
+type FieldReader = (key: string) => string;
+
+/** Reads a section's texts; an absent section, or one the security does not use, reads as empty. */
+function _section(
+  parent: JsonObject,
+  name: string,
+  used: boolean,
+  dropped: string[],
+  keys: ReadonlySet<string>,
+): FieldReader {
+  const value = parent[name];
+  if (value === undefined || value === null) return () => '';
+  if (!isJsonObject(value))
+    throw new ShareLinkException(`the xhttp "downloadSettings" ${name} is not a JSON object`);
+  if (!used) {
+    dropped.push(`downloadSettings ${shown(name)}`);
+    return () => '';
+  }
+  return _fieldReader(value, `downloadSettings.${name}`, dropped, keys);
+}
+
+/** Texts of an object's members; a list of texts is read as the link writes one, comma-separated. */
+function _fieldReader(
+  value: JsonObject,
+  where: string,
+  dropped: string[],
+  keys: ReadonlySet<string>,
+): FieldReader {
+  for (const key of Object.keys(value)) if (!keys.has(key)) dropped.push(`${where} ${shown(key)}`);
+  return (key) => {
+    const item = Object.hasOwn(value, key) ? value[key] : undefined;
+    if (item === undefined || item === null || isJsonObject(item)) return '';
+    if (typeof item === 'string') return item.trim();
+    if (typeof item === 'number' && Number.isSafeInteger(item)) return String(item);
+    if (Array.isArray(item) && item.every((entry) => typeof entry === 'string')) return item.join(',');
+    throw new ShareLinkException(`the xhttp "${where}" setting "${key}" has a value of the wrong kind`);
+  };
 }

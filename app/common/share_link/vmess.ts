@@ -13,6 +13,7 @@ import { LinkQuery } from './query.js';
 import { type StreamOptions, streamOptionsFromQuery, streamSettingsText } from './stream.js';
 import { decodeBase64Text, percentDecode } from './text.js';
 import { userUuid } from './user_id.js';
+import { cleanRemark } from './wire_text.js';
 
 const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
 const ALTER_ID = /^\d{1,5}$/;
@@ -104,7 +105,7 @@ function _parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
     stream.seed = path;
   }
 
-  const ps = field('ps');
+  const ps = cleanRemark(field('ps'));
   const endpoint = { host, port };
   return {
     outbound: _vmessOutbound(w, endpoint, id, Number(aidText), cipher, stream),
