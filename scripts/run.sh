@@ -33,6 +33,7 @@ declare -A need_file=([/usr/include/sodium.h]=libsodium-dev)
 if [ "$mode" = test ]; then
   need_cmd[chromium]=chromium
   need_cmd[setpriv]=util-linux
+  need_cmd[valgrind]=valgrind # the ML-KEM constant-time check runs under it
   # The server card's flags are colour emoji; without the font Chromium draws boxes.
   need_file[/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf]=fonts-noto-color-emoji
 fi

@@ -6,7 +6,7 @@
 #include <stdlib.h>
 #include <string.h>
 
-#include "../../orvel_core/fuzz/fuzz.h"
+#include "fuzz.h"
 #include "launch_args.h"
 
 int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {

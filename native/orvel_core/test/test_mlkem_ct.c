@@ -5,9 +5,11 @@
  * uninitialised value. Values that are public by design (ek, H(ek), the ciphertext, and rho
  * through orvel_mlkem_declassify) are marked defined again when they appear.
  *
- * Run plainly, the program re-executes itself under valgrind when valgrind is on PATH; set
- * ORVEL_CT_NO_VALGRIND=1 to run the cases without it (they then only check correctness).
- * Sanitizer builds skip the valgrind run: the two do not mix.
+ * Run plainly, the program re-executes itself under valgrind, and fails when it cannot (no
+ * valgrind on PATH, or built without valgrind/memcheck.h): a check that did not run must not
+ * pass. ORVEL_CT_NO_VALGRIND=1 runs the cases without it (correctness only), said so in the
+ * output. Sanitizer builds skip the valgrind run: the two do not mix, and the plain build
+ * runs it.
  */
 #include <errno.h>
 #include <stdio.h>
@@ -93,7 +95,12 @@ static int run_case(uint32_t n) {
 }
 
 int main(void) {
-    if (!RUNNING_ON_VALGRIND && !SANITIZER_BUILD && getenv("ORVEL_CT_NO_VALGRIND") == NULL) {
+    int results_only = SANITIZER_BUILD || getenv("ORVEL_CT_NO_VALGRIND") != NULL;
+    if (!RUNNING_ON_VALGRIND && !results_only) {
+#ifndef HAVE_MEMCHECK
+        fputs("test_mlkem_ct: built without valgrind/memcheck.h: install valgrind and rebuild\n", stderr);
+        return 1;
+#endif
         /* once exec'd, /proc/self/exe would name valgrind itself */
         char self[4096];
         ssize_t n = readlink("/proc/self/exe", self, sizeof self - 1);
@@ -102,7 +109,8 @@ int main(void) {
             char *args[] = {"valgrind", "-q", "--error-exitcode=3", "--track-origins=yes", self, NULL};
             execvp(args[0], args);
         }
-        fprintf(stderr, "test_mlkem_ct: valgrind not started (%s); checking results only\n", strerror(errno));
+        fprintf(stderr, "test_mlkem_ct: valgrind could not be started (%s): install valgrind\n", strerror(errno));
+        return 1;
     }
     int failed = 0;
     for (uint32_t n = 0; n < 3; n++) {

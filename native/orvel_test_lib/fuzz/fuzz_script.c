@@ -5,7 +5,7 @@
 #include <stdlib.h>
 #include <string.h>
 
-#include "../../orvel_core/fuzz/fuzz.h"
+#include "fuzz.h"
 #include "orvel_test_lib.h"
 
 int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {

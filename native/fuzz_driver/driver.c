@@ -288,7 +288,9 @@ static size_t next_input(uint8_t *buf, size_t cap, size_t max_len, const seed_se
             mutate_once(buf, &len, cap, seeds);
         }
     } else {
-        len = rng_below(2) ? rng_below(65) : rng_below(max_len + 1);
+        /* short inputs half of the time, never longer than max_len (-m may be below 64) */
+        size_t short_max = max_len < 64 ? max_len : 64;
+        len = rng_below(2) ? rng_below(short_max + 1) : rng_below(max_len + 1);
         for (size_t i = 0; i < len; i++) {
             buf[i] = (uint8_t)rng_next();
         }

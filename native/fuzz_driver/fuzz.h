@@ -1,5 +1,5 @@
 /*
- * The contract between a fuzz target and the standalone driver (fuzz/driver.c).
+ * The contract between a fuzz target and the standalone driver (driver.c beside this file).
  *
  * A target defines LLVMFuzzerTestOneInput with the libFuzzer signature, so the same file
  * also builds under libFuzzer where that is available. The driver calls it once per input;
