@@ -2,7 +2,7 @@
 #include <assert.h>
 #include <string.h>
 
-#include "../../orvel_core/fuzz/fuzz.h"
+#include "fuzz.h"
 #include "netd_net.h"
 #include "netd_proto.h"
 
