@@ -23,7 +23,7 @@ describe('buildOrvelVpnConfig', () => {
         '{"tag":"orvel-out","protocol":"socks","settings":{"servers":[{"address":"127.0.0.1","port":11080}]}},' +
         '{"tag":"direct","protocol":"freedom"},{"tag":"block","protocol":"blackhole"}],' +
         '"routing":{"rules":[{"type":"field","outboundTag":"direct","ip":["203.0.113.7/32","2001:db8::7/128"]},' +
-        '{"type":"field","outboundTag":"direct","domain":["ya.ru","ozon.ru"]},' +
+        '{"type":"field","outboundTag":"direct","domain":["domain:ya.ru","domain:ozon.ru"]},' +
         '{"type":"field","outboundTag":"orvel-out","network":"tcp,udp"}]}}',
     );
   });

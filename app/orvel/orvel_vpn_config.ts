@@ -10,7 +10,7 @@ export interface OrvelVpnConfigInput {
   userId: string;
   /** CIDR ranges of the server's addresses, which must never enter the tunnel. */
   bypass: readonly string[];
-  /** Domains routed around the tunnel. */
+  /** Domain names routed around the tunnel, each with its subdomains; plain names, no matcher prefix. */
   directDomains: readonly string[];
 }
 
@@ -68,11 +68,19 @@ export function buildOrvelVpnConfig(input: OrvelVpnConfigInput): Record<string, 
     routing: {
       rules: [
         { type: 'field', outboundTag: 'direct', ip: [...input.bypass] },
-        { type: 'field', outboundTag: 'direct', domain: [...input.directDomains] },
+        { type: 'field', outboundTag: 'direct', domain: input.directDomains.map(domainRule) },
         { type: 'field', outboundTag: 'orvel-out', network: 'tcp,udp' },
       ],
     },
   };
+}
+
+/**
+ * The core's rule for a name and its subdomains. A plain entry would match as a substring, and
+ * send unrelated names (book.ru for ok.ru) around the tunnel.
+ */
+export function domainRule(name: string): string {
+  return `domain:${name}`;
 }
 
 /** Compact JSON: no white space between tokens. */

@@ -93,7 +93,7 @@ describe('OrvelVpnService.connect', () => {
     expect(start).toMatchObject({ proxyOnly: false, remark: 'ORVEL-VPN', excludedSubnets: ['10.0.0.5/32'] });
     const config = lastConfig(fake);
     expect(config.routing.rules[0]).toEqual({ type: 'field', outboundTag: 'direct', ip: ['10.0.0.5/32'] });
-    expect(config.routing.rules[1]!.domain).toEqual(DOMAINS);
+    expect(config.routing.rules[1]!.domain).toEqual(DOMAINS.map((name) => `domain:${name}`));
     expect(config.outbounds[0]!.settings.vnext[0]).toMatchObject({ address: '10.0.0.5', port: 19998 });
     expect(config.outbounds[0]!.settings.vnext[0]!.users[0]!.id).toMatch(UUID);
     expect(ownLines()).toEqual([
