@@ -1,11 +1,15 @@
 import { existsSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELEASE_SETTINGS } from '../app/common/build_settings.js';
 import { HTTP_PROXY_PORT, ORVEL_SOCKS_PORT, SOCKS_INBOUND_PORT } from '../app/common/ports.js';
 import { parseShareLink } from '../app/common/share_link.js';
-import { buildOrvelVpnConfig, encodeOrvelVpnConfig, singleAddressRange } from '../app/orvel/orvel_vpn_config.js';
+import {
+  buildOrvelVpnConfig,
+  encodeOrvelVpnConfig,
+  singleAddressRange,
+} from '../app/orvel/orvel_vpn_config.js';
 import type { BridgeClient } from '../app/platform/bridge_client.js';
 import { BridgeHttpClient } from '../app/platform/http_client.bridge.js';
 import { BridgeTunnelPlugin } from '../app/platform/tunnel_plugin.bridge.js';
@@ -81,9 +85,11 @@ describe('ORVEL-VPN routing in the real proxy core', () => {
   let http: BridgeHttpClient;
 
   beforeAll(async () => {
-    if (!existsSync(`${ROOT}build/host/main.js`)) throw new Error('build/host is missing: run npm run build:host');
+    if (!existsSync(`${ROOT}build/host/main.js`))
+      throw new Error('build/host is missing: run npm run build:host');
     for (const port of [SOCKS_INBOUND_PORT, HTTP_PROXY_PORT, ORVEL_SOCKS_PORT]) {
-      if (!(await canBind('127.0.0.1', port))) throw new Error(`port ${port} is taken: is another test running?`);
+      if (!(await canBind('127.0.0.1', port)))
+        throw new Error(`port ${port} is taken: is another test running?`);
     }
     await bridge.listen(ORVEL_SOCKS_PORT);
     const directPort = await direct.listen(0);
@@ -137,7 +143,11 @@ describe('ORVEL-VPN routing in the real proxy core', () => {
     ['vk.com', 'direct'],
     ['id.vk.com', 'direct'],
   ])('sends %s %s', async (name, way) => {
-    const response = await http.request({ url: `http://${name}/`, connectTimeoutMs: 5_000, timeoutMs: 10_000 });
+    const response = await http.request({
+      url: `http://${name}/`,
+      connectTimeoutMs: 5_000,
+      timeoutMs: 10_000,
+    });
     expect(new TextDecoder().decode(response.body)).toBe(way);
     expect((way === 'tunnel' ? bridge : direct).names).toContain(name);
     expect((way === 'tunnel' ? direct : bridge).names).not.toContain(name);

@@ -227,6 +227,27 @@ describe('OrvelVpnService.connect failures', () => {
     expect(fake.tunnel.starts).toEqual([]);
   });
 
+  it('stops the bridge when the permission request itself fails', async () => {
+    const { fake, service } = setUp();
+    fake.tunnel.permissionPrompt = Promise.reject(new Error('bridge gone'));
+    await expect(service.connect(URI)).rejects.toThrow('bridge gone');
+    expect(fake.orvel.bridges.size).toBe(0);
+    expect(service.isConnected).toBe(false);
+  });
+
+  it('dials the resolved addresses in order until a server answers, and bypasses them all', async () => {
+    const { fake, service } = setUp();
+    fake.sockets.names.set('vpn.example', ['10.0.0.7', '10.0.0.8']);
+    const start = fake.orvel.socks5Start.bind(fake.orvel);
+    // The first address has no server behind it.
+    fake.orvel.socks5Start = (hostPort, pin) =>
+      hostPort.startsWith('10.0.0.7:') ? Promise.resolve(null) : start(hostPort, pin);
+    await service.connect('orvel://u@vpn.example:19998');
+    expect(service.isConnected).toBe(true);
+    expect([...fake.orvel.bridges.values()].map((bridge) => bridge.hostPort)).toEqual(['10.0.0.8:19998']);
+    expect(lastConfig(fake).routing.rules[0]!.ip).toEqual(['10.0.0.7/32', '10.0.0.8/32']);
+  });
+
   it('stops the bridge when the tunnel fails to start, so the next connect can start one', async () => {
     const { fake, service } = setUp();
     fake.tunnel.startError = new Error('core exited');
@@ -263,14 +284,27 @@ describe('OrvelVpnService.disconnect', () => {
     expect(fake.orvel.bridges.size).toBe(0);
   });
 
-  it('still stops the bridge when the tunnel fails to stop, and only logs that', async () => {
+  it('fails when the tunnel fails to stop, and keeps ORVEL-VPN up with its bridge', async () => {
     const { fake, service } = setUp();
     await service.connect(URI);
     fake.tunnel.stopError = new Error('plugin gone');
+    await expect(service.disconnect()).rejects.toThrow('plugin gone');
+    expect(fake.orvel.bridges.size).toBe(1);
+    expect(service.isConnected).toBe(true);
+
+    fake.tunnel.stopError = undefined;
     await service.disconnect();
     expect(fake.orvel.bridges.size).toBe(0);
     expect(service.isConnected).toBe(false);
-    expect(ownLines()).toContain('OrvelVpnService: stop err=plugin gone');
+  });
+
+  it('keeps the old tunnel and its bridge when a reconnect cannot stop it', async () => {
+    const { fake, service } = setUp();
+    await service.connect(URI);
+    fake.tunnel.stopError = new Error('plugin gone');
+    await expect(service.connect(OTHER_URI)).rejects.toThrow('plugin gone');
+    expect(service.isConnected).toBe(true);
+    expect([...fake.orvel.bridges.values()].map((bridge) => bridge.hostPort)).toEqual(['10.0.0.5:19998']);
   });
 
   it('does nothing while down', async () => {
@@ -357,10 +391,18 @@ describe('OrvelVpnService.close', () => {
     },
   );
 
-  it('never fails, also when the tunnel and the bridge cannot be stopped', async () => {
+  it('never fails; a tunnel that cannot be stopped keeps its bridge', async () => {
     const { fake, service } = setUp();
     await service.connect(URI);
     fake.tunnel.stopError = new Error('plugin gone');
+    await expect(service.close()).resolves.toBeUndefined();
+    expect(fake.orvel.bridges.size).toBe(1);
+    expect(ownLines()).toContain('OrvelVpnService: stop err=plugin gone');
+  });
+
+  it('never fails when the bridge cannot be stopped either', async () => {
+    const { fake, service } = setUp();
+    await service.connect(URI);
     vi.spyOn(fake.orvel, 'socks5Stop').mockRejectedValue(new Error('host gone'));
     await expect(service.close()).resolves.toBeUndefined();
     expect(service.isConnected).toBe(false);

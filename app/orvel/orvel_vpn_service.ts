@@ -89,10 +89,15 @@ export class OrvelVpnService {
     }
   }
 
-  /** Takes ORVEL-VPN down, the tunnel before the bridge. Does nothing when down; never fails. */
+  /**
+   * Takes ORVEL-VPN down, the tunnel before the bridge. Does nothing when down. Rejects with
+   * the plugin's error when the tunnel did not stop: ORVEL-VPN then stays up, bridge and all,
+   * since a tunnel without its bridge would send everything into a dead port.
+   */
   async disconnect(): Promise<void> {
     if (!this._isConnected) return;
-    await this._stopTunnel();
+    if (this._plugin) await this._plugin.stop();
+    this._tunnelStarted = false;
     await this._stopSocks();
     this._isConnected = false;
     this._currentUri = undefined;
@@ -109,7 +114,7 @@ export class OrvelVpnService {
   /**
    * Everything down for good, the tunnel before the bridge, whatever state the service is
    * in; a connect under way stops at its next step and undoes what it started. The owner
-   * calls this when it goes away. Never fails.
+   * calls this when it goes away. Never fails; a tunnel that does not stop keeps its bridge.
    */
   async close(): Promise<void> {
     this._closed = true;
@@ -161,27 +166,54 @@ export class OrvelVpnService {
     const addresses = await this._serverAddresses(uri.host);
     await this._stopIfClosed();
     const bypass = addresses.map(singleAddressRange);
-    // The core dials exactly the address the bypass names: its own lookup could pick another
-    // one, and its connection to the server would then loop back into the tunnel.
-    const server = formatHostPort(addresses[0]!, uri.port);
 
     const mux = ORVEL_MUX_PORTS.includes(uri.port);
-    const handle = mux
-      ? await this._orvel.socks5StartMux(server, pin?.text)
-      : await this._orvel.socks5Start(server, pin?.text);
+    const handle = await this._startBridge(addresses, uri.port, mux, pin?.text);
     log.debug(`SOCKS5 mode=${mux ? 'mux' : 'pool'}`);
     if (handle === null) throw new AppException(SOCKS_START_FAILED_MESSAGE);
     this._socksHandle = handle;
     log.debug(`SOCKS5 up on ${LOOPBACK}:${ORVEL_SOCKS_PORT}`);
-    await this._stopIfClosed();
+    try {
+      await this._startTunnel(uri, bypass);
+    } catch (error) {
+      // A bridge with no tunnel around it only holds port 11080 against the next connect.
+      if (!this._tunnelStarted) await this._stopSocks();
+      throw error;
+    }
+    this._isConnected = true;
+  }
 
+  /**
+   * The bridge to the first of the server's addresses whose server answers, tried in order;
+   * null when none does. The core dials exactly an address the bypass names: its own lookup
+   * could pick another one, and its connection to the server would then loop back into the
+   * tunnel.
+   */
+  private async _startBridge(
+    addresses: readonly string[],
+    port: number,
+    mux: boolean,
+    pin: string | undefined,
+  ): Promise<Socks5Handle | null> {
+    for (const address of addresses) {
+      const server = formatHostPort(address, port);
+      const handle = mux
+        ? await this._orvel.socks5StartMux(server, pin)
+        : await this._orvel.socks5Start(server, pin);
+      if (handle !== null) return handle;
+      log.debug(`no bridge to ${server}`);
+      await this._stopIfClosed();
+    }
+    return null;
+  }
+
+  /** With the bridge up: the permission, then the tunnel that sends everything into the bridge. */
+  private async _startTunnel(uri: OrvelUri, bypass: readonly string[]): Promise<void> {
+    await this._stopIfClosed();
     const plugin = this._plugin!;
     const granted = await plugin.requestPermission();
     await this._stopIfClosed();
-    if (granted !== true) {
-      await this._stopSocks();
-      throw new AppException(PERMISSION_DENIED_MESSAGE);
-    }
+    if (granted !== true) throw new AppException(PERMISSION_DENIED_MESSAGE);
 
     const config = encodeOrvelVpnConfig(
       buildOrvelVpnConfig({
@@ -196,17 +228,19 @@ export class OrvelVpnService {
     log.debug(`config size=${config.length} bytes`);
     this._tunnelStarted = true;
     try {
-      await plugin.start({ config, proxyOnly: false, remark: ORVEL_VPN_REMARK, excludedSubnets: bypass });
+      await plugin.start({
+        config,
+        proxyOnly: false,
+        remark: ORVEL_VPN_REMARK,
+        excludedSubnets: [...bypass],
+      });
     } catch (error) {
       this._tunnelStarted = false;
-      // Otherwise the bridge keeps port 11080 and the next connect cannot start one.
-      await this._stopSocks();
       throw error;
     }
     // A stop sent while the start was pending may have come before the tunnel was up.
     this._tunnelStarted = true;
     await this._stopIfClosed();
-    this._isConnected = true;
   }
 
   /** The server's addresses: a literal as it stands, a name through the host's resolver. */
@@ -229,22 +263,31 @@ export class OrvelVpnService {
     throw new OrvelVpnClosedException();
   }
 
-  /** Whatever is up goes down, the tunnel first. */
+  /**
+   * Whatever is up goes down, the tunnel first. A tunnel that does not stop keeps its bridge,
+   * which is all that carries its traffic.
+   */
   private async _takeDown(): Promise<void> {
-    if (this._tunnelStarted || this._isConnected) await this._stopTunnel();
+    if ((this._tunnelStarted || this._isConnected) && !(await this._stopTunnel())) return;
     await this._stopSocks();
     this._isConnected = false;
     this._currentUri = undefined;
   }
 
-  private async _stopTunnel(): Promise<void> {
-    this._tunnelStarted = false;
-    if (!this._plugin) return;
+  /** Resolves false, after logging why, when the plugin failed to stop the tunnel. */
+  private async _stopTunnel(): Promise<boolean> {
+    if (!this._plugin) {
+      this._tunnelStarted = false;
+      return true;
+    }
     try {
       await this._plugin.stop();
     } catch (error) {
       log.debug(`stop err=${errorText(error)}`);
+      return false;
     }
+    this._tunnelStarted = false;
+    return true;
   }
 
   private async _probe(label: string, port: number): Promise<string> {

@@ -467,6 +467,20 @@ describe('ORVEL-VPN', () => {
     expect(texts().slice(3)).toEqual(['ORVEL-VPN: отключаюсь...', 'ORVEL-VPN: отключён']);
   });
 
+  it('reports a tunnel that fails to stop, and shows ORVEL-VPN still up', async () => {
+    const { state, fake, texts } = vpnRig();
+    state.setUriInput(URI);
+    const toggling = state._toggleOrvelVpn();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await toggling;
+    fake.tunnel.stopError = new Error('plugin gone');
+    await state._toggleOrvelVpn();
+    expect(texts().slice(3)).toEqual(['ORVEL-VPN: отключаюсь...', 'ORVEL-VPN disconnect: plugin gone']);
+    expect(state.logLines.at(-1)?.color).toBe(AppArgb.dangerRed);
+    expect(state.orvelVpn.isConnected).toBe(true);
+    expect(fake.orvel.bridges.size).toBe(1);
+  });
+
   it('logs a diagnosis with a dead listener in amber', async () => {
     const { state, fake, last } = vpnRig();
     fake.sockets.open.delete('127.0.0.1:10807');
