@@ -13,9 +13,9 @@ import {
 import type { BridgeClient } from '../app/platform/bridge_client.js';
 import { BridgeHttpClient } from '../app/platform/http_client.bridge.js';
 import { BridgeTunnelPlugin } from '../app/platform/tunnel_plugin.bridge.js';
+import { canBind } from '../host/base/ports.js';
 import { clientFor } from '../host/bridge/test_support.js';
 import { type HostProcess, ROOT, startHostProcess } from '../host/orvel/test_support.js';
-import { canBind } from '../host/base/ports.js';
 
 // ORVEL-VPN's routing in the real proxy core, started by the real desktop host with the
 // configuration the app builds. Two SOCKS5 stand-ins on loopback take the place of the ORVEL
