@@ -41,7 +41,8 @@ beforeAll(async () => {
   watched = session.watched;
   if (!host.demoOrvelUri) throw new Error(`the host runs no demo ORVEL server:\n${host.output()}`);
   uri = host.demoOrvelUri;
-  fp = new URL(uri.replace(/^orvel:/, 'http:')).searchParams.get('fp')!;
+  // The screen reports the first 8 bytes of the fingerprint the URI pins.
+  fp = new URL(uri.replace(/^orvel:/, 'http:')).searchParams.get('fp')!.slice(0, 16);
 });
 
 describe('the ORVEL test bench on the demo server', () => {
