@@ -41,8 +41,7 @@ beforeAll(async () => {
   watched = session.watched;
   if (!host.demoOrvelUri) throw new Error(`the host runs no demo ORVEL server:\n${host.output()}`);
   uri = host.demoOrvelUri;
-  // The screen reports the first 8 bytes of the fingerprint the URI pins.
-  fp = new URL(uri.replace(/^orvel:/, 'http:')).searchParams.get('fp')!.slice(0, 16);
+  fp = new URL(uri.replace(/^orvel:/, 'http:')).searchParams.get('fp')!;
 });
 
 describe('the ORVEL test bench on the demo server', () => {
@@ -92,8 +91,8 @@ describe('the ORVEL test bench on the demo server', () => {
     const screen = bench(page);
     await screen.mode('Handshake').click();
     const line = await waitForLine(page, /server_fp=/);
-    expect(line).toMatch(new RegExp(`^OK {3}handshake=\\d+ms server_fp=${fp}$`));
-    expect(await screen.stats.innerText()).toContain(`server fp: ${fp}`);
+    expect(line).toMatch(new RegExp(`^OK {3}handshake=\\d+ms server_fp=${fp.slice(0, 16)}$`));
+    expect(await screen.stats.innerText()).toContain(`server fp: ${fp.slice(0, 16)}`);
   });
 
   it('runs a burst with the chosen settings and shows its throughput', async () => {
@@ -108,7 +107,7 @@ describe('the ORVEL test bench on the demo server', () => {
     const line = await waitForLine(page, /^OK .* rt=/, 60_000);
     expect(line).toMatch(
       new RegExp(
-        `^OK {3}handshake=\\d+ms total=\\d+ms rt=100 bytes=\\d+ mbps=\\d+\\.\\d\\d avg=\\d+\\.\\dms server_fp=${fp}$`,
+        `^OK {3}handshake=\\d+ms total=\\d+ms rt=100 bytes=\\d+ mbps=\\d+\\.\\d\\d avg=\\d+\\.\\dms server_fp=${fp.slice(0, 16)}$`,
       ),
     );
     expect(await benchMessages(page)).toContain('burst → 127.0.0.1:19998  count=100  payload=4KB …');
@@ -127,8 +126,10 @@ describe('the ORVEL test bench on the demo server', () => {
     expect(hs).toBe(`pin mismatch: expected fp=${wrong}, server answered fp=${fp}`);
     expect(await lineColor(page, hs)).toBe(RED);
     await screen.mode('Echo').click();
-    const echo = await waitForLine(page, /^pin mismatch: .*another key/);
-    expect(echo).toBe(`pin mismatch: expected fp=${wrong}, the server holds another key`);
+    await screen.clear.click();
+    await screen.mode('Echo').click();
+    const echo = await waitForLine(page, /^pin mismatch: .*server answered/);
+    expect(echo).toBe(`pin mismatch: expected fp=${wrong}, server answered fp=${fp}`);
   });
 
   it('keeps a saved profile across a reload, and selects and deletes it', async () => {
@@ -179,7 +180,7 @@ describe('the ORVEL test bench on the demo server', () => {
       .toBe('График handshake: 2 замеров');
     const samples = (await benchMessages(page)).filter((line) => line.startsWith('· hs='));
     expect(samples).toHaveLength(2);
-    for (const line of samples) expect(line).toMatch(new RegExp(`^· hs=\\d+ms fp=${fp}$`));
+    for (const line of samples) expect(line).toMatch(new RegExp(`^· hs=\\d+ms fp=${fp.slice(0, 16)}$`));
     const times = samples.map((line) => Number(/hs=(\d+)ms/.exec(line)![1]));
     expect(await screen.summary.innerText()).toBe(
       `last 30 samples: min=${Math.min(...times)}ms · avg=${Math.round((times[0]! + times[1]!) / 2)}ms · max=${Math.max(...times)}ms`,
@@ -210,6 +211,44 @@ describe('the ORVEL test bench on the demo server', () => {
     await waitForLine(page, /^ORVEL-VPN: отключён$/, 15_000);
     expect(await screen.vpnButton.innerText()).toBe('Start');
     await expectTunnelPortsFree();
+  });
+
+  it('asks before trusting a server without a pin, then pins ORVEL-VPN to the key it stored', async () => {
+    const screen = bench(page);
+    const bare = uri.replace(/\?.*$/, '');
+    await screen.clear.click();
+    await screen.uri.fill(bare);
+    await screen.vpnButton.click();
+    const dialog = page.getByRole('dialog', { name: 'Ключ сервера' });
+    await dialog.waitFor({ timeout: 15_000 });
+    const grouped = fp.replace(/(.{4})(?=.)/g, '$1 ');
+    expect(await dialog.innerText()).toContain(`Сервер предъявил ключ ${grouped}. Доверять этому серверу?`);
+    await page.waitForTimeout(400);
+    for (const [width, height] of [
+      [390, 844],
+      [360, 640],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await screenshot(page, `orvel_test_trust_${width}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await waitForLine(page, /^ORVEL-VPN: ключ сервера не подтверждён/);
+    expect(await storedPreference(page, 'orvel_trusted_server_keys')).toBeNull();
+    await expectTunnelPortsFree();
+
+    await screen.vpnButton.click();
+    await dialog.getByRole('button', { name: 'Доверять' }).click();
+    await waitForLine(page, /^ORVEL-VPN: подключён/, 30_000);
+    const pubkey = new URL(uri.replace(/^orvel:/, 'http:')).searchParams.get('pubkey');
+    expect(JSON.parse((await storedPreference(page, 'orvel_trusted_server_keys'))!)).toEqual({
+      '127.0.0.1:19998': pubkey,
+    });
+    await waitForLine(page, /^ORVEL-VPN diag: /, 15_000);
+    await screen.vpnButton.click();
+    await waitForLine(page, /^ORVEL-VPN: отключён$/, 15_000);
+    await expectTunnelPortsFree();
+    await screen.uri.fill(uri);
   });
 
   it('copies the exact log text to the clipboard', async () => {

@@ -1,6 +1,7 @@
 import { MissingPluginException, PlatformException } from './errors.js';
 import { HttpTimeoutException, type HttpTimeoutPhase } from './http.js';
 import { OrvelFfiException } from './orvel_errors.js';
+import { fromHex, toHex } from './orvel_records.js';
 
 /*
  * The messages between the app and the desktop host, shared by both sides (no DOM, no Node).
@@ -46,6 +47,8 @@ export interface BridgeErrorPayload {
   code?: string | number;
   /** `http_timeout` only. */
   phase?: HttpTimeoutPhase;
+  /** `orvel_ffi` only: the server's whole key a keyed call reported, as 64 hex digits. */
+  serverKey?: string;
 }
 
 export type BridgeResponse = { id: number; ok: unknown } | { id: number; err: BridgeErrorPayload };
@@ -120,6 +123,8 @@ function _asErrorPayload(value: unknown): BridgeErrorPayload {
   if (typeof value.code === 'string' || typeof value.code === 'number') payload.code = value.code;
   if (value.phase === 'connect' || value.phase === 'headers' || value.phase === 'total')
     payload.phase = value.phase;
+  if (typeof value.serverKey === 'string' && /^[0-9a-f]{64}$/.test(value.serverKey))
+    payload.serverKey = value.serverKey;
   return payload;
 }
 
@@ -129,8 +134,11 @@ export function encodeError(error: unknown): BridgeErrorPayload {
     return { kind: 'platform', code: error.code, message: error.message };
   }
   if (error instanceof MissingPluginException) return { kind: 'missing_plugin', message: error.message };
-  if (error instanceof OrvelFfiException)
-    return { kind: 'orvel_ffi', code: error.code, message: error.message };
+  if (error instanceof OrvelFfiException) {
+    const payload: BridgeErrorPayload = { kind: 'orvel_ffi', code: error.code, message: error.message };
+    if (error.serverKey) payload.serverKey = toHex(error.serverKey);
+    return payload;
+  }
   if (error instanceof HttpTimeoutException) {
     return { kind: 'http_timeout', phase: error.phase, message: error.message };
   }
@@ -153,6 +161,7 @@ export function decodeErrorPayload(payload: BridgeErrorPayload): Error {
       error = new OrvelFfiException(
         typeof payload.code === 'number' ? payload.code : Number(payload.code ?? 0),
         payload.message,
+        payload.serverKey === undefined ? undefined : fromHex(payload.serverKey),
       );
       break;
     case 'http_timeout':

@@ -5,6 +5,8 @@ export const ORVEL_ERR_NULL = -2;
 export const ORVEL_ERR_BUFFER = -3;
 /** The pinned echo's answer when the server's static key is not the pinned one. */
 export const ORVEL_ERR_PIN = -4;
+/** A keyed bridge start's answer when its listen address cannot be bound. */
+export const ORVEL_ERR_LISTEN = -5;
 
 /** The text of a non-zero return code of the core. */
 export function decodeError(code: number): string {
@@ -26,11 +28,14 @@ export function decodeError(code: number): string {
  */
 export class OrvelFfiException extends Error {
   readonly code: number;
+  /** The answering server's whole static key, when a keyed call failed its pin (code -4). */
+  readonly serverKey: Uint8Array | undefined;
 
-  constructor(code: number, message: string) {
+  constructor(code: number, message: string, serverKey?: Uint8Array) {
     super(message);
     this.name = 'OrvelFfiException';
     this.code = code;
+    this.serverKey = serverKey?.slice();
   }
 
   /** The exception for a non-zero return code, with the code's own text. */

@@ -9,6 +9,8 @@ import { ORVEL_SOCKS_PORT } from './ports.js';
 
 /** Length of a server fingerprint. */
 export const ORVEL_FP_BYTES = 8;
+/** Length of a server's static public key. */
+export const ORVEL_KEY_BYTES = 32;
 /** Capacity of the echo's reply buffer: the core never reports a longer reply. */
 export const ORVEL_REPLY_CAPACITY = 65_536;
 /** Where the core's local SOCKS5 bridge listens. */
@@ -21,9 +23,18 @@ export function toHex(bytes: Uint8Array): string {
   return text;
 }
 
+/** The bytes of an even-length hex text (checked by the caller). */
+export function fromHex(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length >> 1);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
 export interface OrvelHsArgs {
   hostPort: string;
   timeoutMs: number;
+  /** Keyed calls only: a tagged pin ("pubkey:…" or "fp:…", see orvel_pin), or none. */
+  pin?: string;
 }
 
 export interface OrvelBurstArgs {
@@ -31,27 +42,39 @@ export interface OrvelBurstArgs {
   payloadBytes: number;
   count: number;
   timeoutMs: number;
+  /** As OrvelHsArgs.pin. */
+  pin?: string;
 }
 
 export interface OrvelEchoArgs {
   hostPort: string;
   payload: Uint8Array;
   timeoutMs: number;
-  /** A server public key (64 hex digits) or fingerprint (16): the server must hold that key. */
+  /**
+   * A server public key (64 hex digits) or fingerprint (16): the server must hold that key. The
+   * keyed echo takes a tagged pin instead, as OrvelHsArgs.pin.
+   */
   pin?: string;
 }
 
 export class OrvelHandshakeResult {
   readonly handshakeMs: number;
   readonly serverFp: Uint8Array;
+  /** The server's whole static key: only the keyed calls report it. */
+  readonly serverKey: Uint8Array | undefined;
 
-  constructor(fields: { handshakeMs: number; serverFp: Uint8Array }) {
+  constructor(fields: { handshakeMs: number; serverFp: Uint8Array; serverKey?: Uint8Array | undefined }) {
     this.handshakeMs = fields.handshakeMs;
     this.serverFp = fields.serverFp.slice();
+    this.serverKey = fields.serverKey?.slice();
   }
 
   get fpHex(): string {
     return toHex(this.serverFp);
+  }
+
+  get keyHex(): string | undefined {
+    return this.serverKey ? toHex(this.serverKey) : undefined;
   }
 }
 
@@ -63,6 +86,8 @@ export class OrvelBurstResult {
   /** Payload bytes sent plus received, as the core counts them. */
   readonly bytes: number;
   readonly serverFp: Uint8Array;
+  /** The server's whole static key: only the keyed calls report it. */
+  readonly serverKey: Uint8Array | undefined;
 
   constructor(fields: {
     handshakeMs: number;
@@ -70,16 +95,22 @@ export class OrvelBurstResult {
     roundTrips: number;
     bytes: number;
     serverFp: Uint8Array;
+    serverKey?: Uint8Array | undefined;
   }) {
     this.handshakeMs = fields.handshakeMs;
     this.totalMs = fields.totalMs;
     this.roundTrips = fields.roundTrips;
     this.bytes = fields.bytes;
     this.serverFp = fields.serverFp.slice();
+    this.serverKey = fields.serverKey?.slice();
   }
 
   get fpHex(): string {
     return toHex(this.serverFp);
+  }
+
+  get keyHex(): string | undefined {
+    return this.serverKey ? toHex(this.serverKey) : undefined;
   }
 
   /** Megabits per second over the whole burst; 0 when no time passed. */
@@ -96,17 +127,29 @@ export class OrvelBurstResult {
 export class OrvelEchoResult {
   readonly reply: Uint8Array;
   readonly handshakeMs: number;
-  /** The answering server's fingerprint: only a pinned echo reports it. */
+  /** The answering server's fingerprint: only a pinned or keyed echo reports it. */
   readonly serverFp: Uint8Array | undefined;
+  /** The server's whole static key: only the keyed echo reports it. */
+  readonly serverKey: Uint8Array | undefined;
 
-  constructor(fields: { reply: Uint8Array; handshakeMs: number; serverFp?: Uint8Array | undefined }) {
+  constructor(fields: {
+    reply: Uint8Array;
+    handshakeMs: number;
+    serverFp?: Uint8Array | undefined;
+    serverKey?: Uint8Array | undefined;
+  }) {
     this.reply = fields.reply.slice();
     this.handshakeMs = fields.handshakeMs;
     this.serverFp = fields.serverFp?.slice();
+    this.serverKey = fields.serverKey?.slice();
   }
 
   get fpHex(): string | undefined {
     return this.serverFp ? toHex(this.serverFp) : undefined;
+  }
+
+  get keyHex(): string | undefined {
+    return this.serverKey ? toHex(this.serverKey) : undefined;
   }
 }
 
@@ -122,28 +165,38 @@ function _isFingerprint(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array && value.length === ORVEL_FP_BYTES;
 }
 
+/** An optional whole key: absent (undefined or null), or exactly 32 bytes; `false` when malformed. */
+function _optionalKey(value: unknown): Uint8Array | undefined | false {
+  if (value === undefined || value === null) return undefined;
+  return value instanceof Uint8Array && value.length === ORVEL_KEY_BYTES ? value : false;
+}
+
 /** A handshake result rebuilt from its copy, or undefined when the copy is malformed. */
 export function handshakeResultFrom(value: unknown): OrvelHandshakeResult | undefined {
   if (!isJsonObject(value)) return undefined;
   const { handshakeMs, serverFp } = value;
-  if (!_isUint32(handshakeMs) || !_isFingerprint(serverFp)) return undefined;
-  return new OrvelHandshakeResult({ handshakeMs, serverFp });
+  const serverKey = _optionalKey(value.serverKey);
+  if (!_isUint32(handshakeMs) || !_isFingerprint(serverFp) || serverKey === false) return undefined;
+  return new OrvelHandshakeResult({ handshakeMs, serverFp, serverKey });
 }
 
 export function burstResultFrom(value: unknown): OrvelBurstResult | undefined {
   if (!isJsonObject(value)) return undefined;
   const { handshakeMs, totalMs, roundTrips, bytes, serverFp } = value;
+  const serverKey = _optionalKey(value.serverKey);
   if (!_isUint32(handshakeMs) || !_isUint32(totalMs) || !_isUint32(roundTrips)) return undefined;
-  if (!_isCount(bytes) || !_isFingerprint(serverFp)) return undefined;
-  return new OrvelBurstResult({ handshakeMs, totalMs, roundTrips, bytes, serverFp });
+  if (!_isCount(bytes) || !_isFingerprint(serverFp) || serverKey === false) return undefined;
+  return new OrvelBurstResult({ handshakeMs, totalMs, roundTrips, bytes, serverFp, serverKey });
 }
 
 export function echoResultFrom(value: unknown): OrvelEchoResult | undefined {
   if (!isJsonObject(value)) return undefined;
   const { reply, handshakeMs, serverFp } = value;
+  const serverKey = _optionalKey(value.serverKey);
   if (!(reply instanceof Uint8Array) || reply.length > ORVEL_REPLY_CAPACITY || !_isUint32(handshakeMs)) {
     return undefined;
   }
   if (serverFp !== undefined && serverFp !== null && !_isFingerprint(serverFp)) return undefined;
-  return new OrvelEchoResult({ reply, handshakeMs, serverFp: serverFp ?? undefined });
+  if (serverKey === false) return undefined;
+  return new OrvelEchoResult({ reply, handshakeMs, serverFp: serverFp ?? undefined, serverKey });
 }

@@ -1,9 +1,14 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../common/errors.js';
+import { OrvelFfiException } from '../common/orvel_errors.js';
+import { groupedHex } from '../common/orvel_pin.js';
+import { fromHex, toHex } from '../common/orvel_records.js';
 import { FAKE_ORVEL_FP, FAKE_ORVEL_PUBKEY } from '../platform/orvel_core.fake.js';
 import { createFakePlatform, type FakePlatform } from '../platform/platform.fake.js';
 import { deferred } from '../platform/testing/deferred.js';
 import type { TunnelPlugin } from '../platform/tunnel_plugin.js';
+import { OrvelKeyMismatchException } from './orvel_trust.js';
 import {
   _randomUuidV4,
   ORVEL_APP_GROUP_ID,
@@ -11,11 +16,15 @@ import {
   OrvelVpnClosedException,
   OrvelVpnService,
   PERMISSION_DENIED_MESSAGE,
+  SOCKS_PORT_TAKEN_MESSAGE,
   SOCKS_START_FAILED_MESSAGE,
+  UNPINNED_MESSAGE,
 } from './orvel_vpn_service.js';
 
-const URI = 'orvel://u@10.0.0.5:19998';
-const OTHER_URI = 'orvel://u@10.0.0.6:19997';
+const PIN = `?pubkey=${FAKE_ORVEL_PUBKEY}`;
+const URI = `orvel://u@10.0.0.5:19998${PIN}`;
+const OTHER_URI = `orvel://u@10.0.0.6:19997${PIN}`;
+const FP32 = toHex(sha256(fromHex(FAKE_ORVEL_PUBKEY))).slice(0, 32);
 const DOMAINS = ['ya.ru', 'ozon.ru'];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -35,9 +44,10 @@ afterEach(() => {
 /** The fakes, with every plugin and core call written to one ordered list. */
 function setUp(): { fake: FakePlatform; service: OrvelVpnService; order: string[] } {
   const fake = createFakePlatform();
+  fake.orvel.handshakeMs = 12;
   const order: string[] = [];
   const core = fake.orvel;
-  for (const name of ['socks5Start', 'socks5StartMux', 'socks5Stop'] as const) {
+  for (const name of ['socks5StartKeyed', 'socks5Stop'] as const) {
     const original = core[name].bind(core) as (...args: unknown[]) => Promise<unknown>;
     Object.assign(core, {
       [name]: (...args: unknown[]) => {
@@ -86,9 +96,9 @@ describe('OrvelVpnService.connect', () => {
     await service.connect(URI);
 
     expect(service.isConnected).toBe(true);
-    expect(order).toEqual(['initialize', 'socks5Start', 'requestPermission', 'start']);
+    expect(order).toEqual(['initialize', 'socks5StartKeyed', 'requestPermission', 'start']);
     expect(fake.tunnel.initializeArgs).toEqual([[ORVEL_APP_GROUP_ID, ORVEL_PROVIDER_ID]]);
-    expect(fake.orvel.calls).toEqual(['socks5Start 10.0.0.5:19998']);
+    expect(fake.orvel.calls).toEqual(['socks5StartKeyed 10.0.0.5:19998']);
     const start = fake.tunnel.starts[0]!;
     expect(start).toMatchObject({ proxyOnly: false, remark: 'ORVEL-VPN', excludedSubnets: ['10.0.0.5/32'] });
     const config = lastConfig(fake);
@@ -107,14 +117,14 @@ describe('OrvelVpnService.connect', () => {
   });
 
   it.each([
-    [19997, 'socks5StartMux', 'mux'],
-    [4443, 'socks5StartMux', 'mux'],
-    [19998, 'socks5Start', 'pool'],
-    [443, 'socks5Start', 'pool'],
-  ])('starts the bridge for port %i through %s', async (port, call, mode) => {
+    [19997, 'mux'],
+    [4443, 'mux'],
+    [19998, 'pool'],
+    [443, 'pool'],
+  ])('starts the bridge for port %i in %s mode', async (port, mode) => {
     const { fake, service } = setUp();
-    await service.connect(`orvel://10.0.0.5:${port}`);
-    expect(fake.orvel.calls).toEqual([`${call} 10.0.0.5:${port}`]);
+    await service.connect(`orvel://10.0.0.5:${port}${PIN}`);
+    expect([...fake.orvel.bridges.values()].map((bridge) => bridge.mode)).toEqual([mode]);
     expect(ownLines()).toContain(`OrvelVpnService: SOCKS5 mode=${mode}`);
   });
 
@@ -135,7 +145,7 @@ describe('OrvelVpnService.connect', () => {
     order.length = 0;
     debugLines.length = 0;
     await service.connect(OTHER_URI);
-    expect(order).toEqual(['stop', 'socks5Stop', 'socks5StartMux', 'requestPermission', 'start']);
+    expect(order).toEqual(['stop', 'socks5Stop', 'socks5StartKeyed', 'requestPermission', 'start']);
     expect(ownLines()[0]).toBe(`OrvelVpnService: URI changed (${URI} → ${OTHER_URI}), reconnecting`);
     expect(fake.orvel.bridges.size).toBe(1);
     expect(fake.tunnel.handles).toHaveLength(1);
@@ -154,11 +164,11 @@ describe('OrvelVpnService.connect', () => {
   });
 
   it.each([
-    ['an IPv4 literal', 'orvel://10.0.0.5:19998', ['10.0.0.5/32'], '10.0.0.5:19998'],
-    ['an IPv6 literal', 'orvel://[2001:db8::5]:19998', ['2001:db8::5/128'], '[2001:db8::5]:19998'],
+    ['an IPv4 literal', `orvel://10.0.0.5:19998${PIN}`, ['10.0.0.5/32'], '10.0.0.5:19998'],
+    ['an IPv6 literal', `orvel://[2001:db8::5]:19998${PIN}`, ['2001:db8::5/128'], '[2001:db8::5]:19998'],
     [
       'a host name',
-      'orvel://u@vpn.example:19998',
+      `orvel://u@vpn.example:19998${PIN}`,
       ['203.0.113.7/32', '2001:db8::7/128'],
       '203.0.113.7:19998',
     ],
@@ -166,19 +176,31 @@ describe('OrvelVpnService.connect', () => {
     const { fake, service } = setUp();
     fake.sockets.names.set('vpn.example', ['203.0.113.7', '2001:db8::7']);
     await service.connect(uri);
-    expect(fake.orvel.calls).toEqual([`socks5Start ${server}`]);
+    expect(fake.orvel.calls).toEqual([`socks5StartKeyed ${server}`]);
     expect(fake.tunnel.starts[0]!.excludedSubnets).toEqual(ranges);
     expect(lastConfig(fake).routing.rules[0]!.ip).toEqual(ranges);
   });
 
   it.each([
-    ['a public key', `?pubkey=${FAKE_ORVEL_PUBKEY.toUpperCase()}`, FAKE_ORVEL_PUBKEY],
-    ['a fingerprint', `?fp=${FAKE_ORVEL_FP}`, FAKE_ORVEL_FP],
-    ['no pin', '', undefined],
-  ])('starts the bridge with %s from the URI', async (_, query, pin) => {
+    ['a public key', `?pubkey=${FAKE_ORVEL_PUBKEY.toUpperCase()}`, `pubkey:${FAKE_ORVEL_PUBKEY}`],
+    ['a 16-digit fingerprint', `?fp=${FAKE_ORVEL_FP}`, `fp:${FAKE_ORVEL_FP}`],
+    ['a 32-digit fingerprint', `?fp=${FP32}`, `fp:${FP32}`],
+    ['a public key and its fingerprint', `${PIN}&fp=${FP32}`, `pubkey:${FAKE_ORVEL_PUBKEY}`],
+  ])('starts the bridge pinned to %s from the URI', async (_, query, pin) => {
     const { fake, service } = setUp();
-    await service.connect(`${URI}${query}`);
+    await service.connect(`orvel://u@10.0.0.5:19998${query}`);
     expect([...fake.orvel.bridges.values()]).toEqual([{ hostPort: '10.0.0.5:19998', mode: 'pool', pin }]);
+  });
+
+  it('pins a server without a key in its URI to the key the user trusted, and its own key wins', async () => {
+    const { fake, service } = setUp();
+    await service.trust.store.trust('10.0.0.5:19998', FAKE_ORVEL_PUBKEY);
+    await service.connect('orvel://u@10.0.0.5:19998');
+    expect([...fake.orvel.bridges.values()][0]!.pin).toBe(`pubkey:${FAKE_ORVEL_PUBKEY}`);
+    await service.disconnect();
+    await service.trust.store.trust('10.0.0.5:19998', 'ab'.repeat(32));
+    await service.connect(`orvel://u@10.0.0.5:19998?fp=${FP32}`);
+    expect([...fake.orvel.bridges.values()][0]!.pin).toBe(`fp:${FP32}`);
   });
 });
 
@@ -186,10 +208,24 @@ describe('OrvelVpnService.connect failures', () => {
   it.each([
     ['a text that is no ORVEL URI', 'vless://u@h:1', 'FormatException: expected scheme "orvel", got "vless"'],
     ['a malformed public key', `${URI}?pubkey=abc`, 'FormatException: pubkey must be 64 hex digits'],
-    ['a malformed fingerprint', `${URI}?fp=zz`, 'FormatException: fp must be 16 hex digits'],
+    [
+      'a malformed fingerprint',
+      'orvel://u@10.0.0.5:19998?fp=zz',
+      'FormatException: fp must be 16, 32 or 64 hex digits',
+    ],
+    [
+      'a public key and a fingerprint of another key',
+      `${URI}&fp=0011223344556677`,
+      'FormatException: pubkey and fp name different keys',
+    ],
+    [
+      'no pin and no trusted key (it never runs unauthenticated)',
+      'orvel://u@10.0.0.5:19998',
+      `Exception: ${UNPINNED_MESSAGE}`,
+    ],
     [
       'a name that does not resolve',
-      'orvel://nowhere.example:19998',
+      `orvel://nowhere.example:19998${PIN}`,
       'Exception: Не удалось определить адрес сервера nowhere.example (Cannot resolve "nowhere.example": ENOTFOUND)',
     ],
   ])('fails on %s before anything starts', async (_, uri, text) => {
@@ -201,28 +237,54 @@ describe('OrvelVpnService.connect failures', () => {
     expect(service.isConnected).toBe(false);
   });
 
-  it('fails with the bridge message when the core starts no bridge, and asks nothing more', async () => {
+  it('says the port is taken when the core cannot listen, and asks nothing more', async () => {
     const { fake, service, order } = setUp();
     // Port 11080 already taken by a bridge nobody stopped.
     await fake.orvel.socks5Start('10.0.0.9:19998');
     order.length = 0;
-    await expect(service.connect(URI)).rejects.toThrow(SOCKS_START_FAILED_MESSAGE);
-    expect(order).toEqual(['initialize', 'socks5Start']);
+    await expect(service.connect(URI)).rejects.toThrow(SOCKS_PORT_TAKEN_MESSAGE);
+    expect(order).toEqual(['initialize', 'socks5StartKeyed']);
     expect(service.isConnected).toBe(false);
   });
 
-  it('refuses a pin the server does not hold with the bridge message', async () => {
+  it('fails with the bridge message when the server cannot be reached', async () => {
     const { fake, service } = setUp();
-    await expect(service.connect(`${URI}?fp=0011223344556677`)).rejects.toThrow(SOCKS_START_FAILED_MESSAGE);
-    expect(fake.orvel.bridges.size).toBe(0);
+    vi.spyOn(fake.orvel, 'socks5StartKeyed').mockRejectedValue(OrvelFfiException.fromCode(-1));
+    await expect(service.connect(URI)).rejects.toThrow(SOCKS_START_FAILED_MESSAGE);
   });
+
+  it.each([
+    ['the URI', `orvel://u@10.0.0.5:19998?fp=0011223344556677`, false],
+    ['the trusted key', 'orvel://u@10.0.0.5:19998', true],
+  ])(
+    'refuses a server that does not hold the key of %s, naming both fingerprints',
+    async (_, uri, stored) => {
+      const { fake, service } = setUp();
+      if (stored) await service.trust.store.trust('10.0.0.5:19998', FAKE_ORVEL_PUBKEY);
+      fake.orvel.serverKeyHex = 'ab'.repeat(32);
+      const failure = await service.connect(uri).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(OrvelKeyMismatchException);
+      const mismatch = failure as OrvelKeyMismatchException;
+      const presented = groupedHex(toHex(sha256(fromHex('ab'.repeat(32)))).slice(0, 32));
+      const expected = stored ? groupedHex(FP32) : groupedHex('0011223344556677');
+      expect([mismatch.presented, mismatch.expected, mismatch.fromStore]).toEqual([
+        presented,
+        expected,
+        stored,
+      ]);
+      expect(mismatch.message).toContain(presented);
+      expect(mismatch.message).toContain(expected);
+      expect(fake.orvel.bridges.size).toBe(0);
+      expect(fake.tunnel.starts).toEqual([]);
+    },
+  );
 
   it('stops the bridge when the permission is refused', async () => {
     const { fake, service, order } = setUp();
     fake.tunnel.permissionGranted = false;
     const failure = await service.connect(URI).catch((error: unknown) => error);
     expect(errorText(failure)).toBe(`Exception: ${PERMISSION_DENIED_MESSAGE}`);
-    expect(order).toEqual(['initialize', 'socks5Start', 'requestPermission', 'socks5Stop']);
+    expect(order).toEqual(['initialize', 'socks5StartKeyed', 'requestPermission', 'socks5Stop']);
     expect(fake.orvel.bridges.size).toBe(0);
     expect(fake.tunnel.starts).toEqual([]);
   });
@@ -238,11 +300,13 @@ describe('OrvelVpnService.connect failures', () => {
   it('dials the resolved addresses in order until a server answers, and bypasses them all', async () => {
     const { fake, service } = setUp();
     fake.sockets.names.set('vpn.example', ['10.0.0.7', '10.0.0.8']);
-    const start = fake.orvel.socks5Start.bind(fake.orvel);
+    const start = fake.orvel.socks5StartKeyed.bind(fake.orvel);
     // The first address has no server behind it.
-    fake.orvel.socks5Start = (hostPort, pin) =>
-      hostPort.startsWith('10.0.0.7:') ? Promise.resolve(null) : start(hostPort, pin);
-    await service.connect('orvel://u@vpn.example:19998');
+    fake.orvel.socks5StartKeyed = (hostPort, mux, pin) =>
+      hostPort.startsWith('10.0.0.7:')
+        ? Promise.reject(OrvelFfiException.fromCode(-1))
+        : start(hostPort, mux, pin);
+    await service.connect(`orvel://u@vpn.example:19998${PIN}`);
     expect(service.isConnected).toBe(true);
     expect([...fake.orvel.bridges.values()].map((bridge) => bridge.hostPort)).toEqual(['10.0.0.8:19998']);
     expect(lastConfig(fake).routing.rules[0]!.ip).toEqual(['10.0.0.7/32', '10.0.0.8/32']);
@@ -361,8 +425,8 @@ describe('OrvelVpnService.close', () => {
       const gate = deferred<void>();
       const prompt = deferred<boolean>();
       if (phase === 'bridge start') {
-        const start = fake.orvel.socks5Start;
-        fake.orvel.socks5Start = async (...args) => {
+        const start = fake.orvel.socks5StartKeyed;
+        fake.orvel.socks5StartKeyed = async (...args) => {
           order.push('bridge gate');
           await gate.promise;
           return start(...args);

@@ -1,13 +1,14 @@
 import { AppException, errorText } from '../common/errors.js';
 import { formatHostPort } from '../common/host_port.js';
 import { createLogger } from '../common/logger.js';
-import { pinOf } from '../common/orvel_pin.js';
+import { ORVEL_ERR_LISTEN, OrvelFfiException } from '../common/orvel_errors.js';
 import { ORVEL_SOCKS_PORT, SOCKS_INBOUND_PORT } from '../common/ports.js';
 import { ipFamily } from '../common/sockets.js';
 import type { OrvelCore, Socks5Handle } from '../platform/orvel_core.js';
 import { currentPlatform, type Platform } from '../platform/platform.js';
 import type { TunnelPlugin } from '../platform/tunnel_plugin.js';
 import { buildSettings } from '../settings.js';
+import { keyMismatchOf, OrvelTrust, OrvelTrustStore, type PinChoice } from './orvel_trust.js';
 import { OrvelUri } from './orvel_uri.js';
 import { buildOrvelVpnConfig, encodeOrvelVpnConfig, singleAddressRange } from './orvel_vpn_config.js';
 
@@ -20,6 +21,9 @@ export const ORVEL_VPN_REMARK = 'ORVEL-VPN';
 export const ORVEL_MUX_PORTS: readonly number[] = [19997, 4443];
 export const SOCKS_START_FAILED_MESSAGE =
   'Не удалось запустить локальный SOCKS5 (порт занят или сервер недоступен)';
+export const SOCKS_PORT_TAKEN_MESSAGE = `Не удалось запустить локальный SOCKS5: порт ${ORVEL_SOCKS_PORT} занят`;
+export const UNPINNED_MESSAGE =
+  'ORVEL-VPN не запускается без проверки сервера: в URI нет pubkey или fp, а ключ этого сервера ещё не подтверждён';
 export const PERMISSION_DENIED_MESSAGE = 'VPN-разрешение не предоставлено';
 export const NOT_CONNECTED_REPORT = 'VPN не подключён';
 const PROBE_TIMEOUT_MS = 2_000;
@@ -29,6 +33,16 @@ export interface OrvelVpnServiceDeps {
   platform?: Platform;
   /** Domains routed around the tunnel; the build setting when not given. */
   directDomains?: readonly string[];
+  /** The trusted server keys; the platform's preferences by default. */
+  trust?: OrvelTrust;
+}
+
+/** The URI names no key and none is trusted for its server: ORVEL-VPN never runs unpinned. */
+export class OrvelVpnUnpinnedException extends AppException {
+  constructor() {
+    super(UNPINNED_MESSAGE);
+    this.name = 'OrvelVpnUnpinnedException';
+  }
 }
 
 /** The service was closed while a connect was under way; that connect ends down. */
@@ -65,7 +79,13 @@ export class OrvelVpnService {
     this._platform = deps.platform ?? currentPlatform();
     this._orvel = this._platform.orvel;
     this._directDomains = deps.directDomains;
+    this.trust =
+      deps.trust ??
+      new OrvelTrust({ store: new OrvelTrustStore(this._platform.preferences), core: this._orvel });
   }
+
+  /** Whose keys pin the servers this service connects to. */
+  readonly trust: OrvelTrust;
 
   /** ORVEL-VPN is up. */
   get isConnected(): boolean {
@@ -162,16 +182,15 @@ export class OrvelVpnService {
     await this._ensureInit();
     await this._stopIfClosed();
     const uri = OrvelUri.parse(uriText);
-    const pin = pinOf(uri);
+    const choice = await this.trust.pinFor(uri);
+    if (!choice) throw new OrvelVpnUnpinnedException();
     const addresses = await this._serverAddresses(uri.host);
     await this._stopIfClosed();
     const bypass = addresses.map(singleAddressRange);
 
     const mux = ORVEL_MUX_PORTS.includes(uri.port);
-    const handle = await this._startBridge(addresses, uri.port, mux, pin?.text);
+    this._socksHandle = await this._startBridge(uri, addresses, mux, choice);
     log.debug(`SOCKS5 mode=${mux ? 'mux' : 'pool'}`);
-    if (handle === null) throw new AppException(SOCKS_START_FAILED_MESSAGE);
-    this._socksHandle = handle;
     log.debug(`SOCKS5 up on ${LOOPBACK}:${ORVEL_SOCKS_PORT}`);
     try {
       await this._startTunnel(uri, bypass);
@@ -181,30 +200,6 @@ export class OrvelVpnService {
       throw error;
     }
     this._isConnected = true;
-  }
-
-  /**
-   * The bridge to the first of the server's addresses whose server answers, tried in order;
-   * null when none does. The core dials exactly an address the bypass names: its own lookup
-   * could pick another one, and its connection to the server would then loop back into the
-   * tunnel.
-   */
-  private async _startBridge(
-    addresses: readonly string[],
-    port: number,
-    mux: boolean,
-    pin: string | undefined,
-  ): Promise<Socks5Handle | null> {
-    for (const address of addresses) {
-      const server = formatHostPort(address, port);
-      const handle = mux
-        ? await this._orvel.socks5StartMux(server, pin)
-        : await this._orvel.socks5Start(server, pin);
-      if (handle !== null) return handle;
-      log.debug(`no bridge to ${server}`);
-      await this._stopIfClosed();
-    }
-    return null;
   }
 
   /** With the bridge up: the permission, then the tunnel that sends everything into the bridge. */
@@ -241,6 +236,35 @@ export class OrvelVpnService {
     // A stop sent while the start was pending may have come before the tunnel was up.
     this._tunnelStarted = true;
     await this._stopIfClosed();
+  }
+
+  /**
+   * The bridge, pinned, to the first of the server's addresses whose server answers, tried in
+   * order. The core dials exactly an address the bypass names: its own lookup could pick
+   * another one, and its connection to the server would then loop back into the tunnel. A
+   * server holding another key ends the attempt (naming both keys), as does a taken port.
+   */
+  private async _startBridge(
+    uri: OrvelUri,
+    addresses: readonly string[],
+    mux: boolean,
+    choice: PinChoice,
+  ): Promise<Socks5Handle> {
+    for (const address of addresses) {
+      const server = formatHostPort(address, uri.port);
+      try {
+        return await this._orvel.socks5StartKeyed(server, mux, choice.pin.tagged);
+      } catch (error) {
+        const mismatch = keyMismatchOf(uri, choice, error);
+        if (mismatch) throw mismatch;
+        if (error instanceof OrvelFfiException && error.code === ORVEL_ERR_LISTEN) {
+          throw new AppException(SOCKS_PORT_TAKEN_MESSAGE);
+        }
+        log.debug(`no bridge to ${server}: ${errorText(error)}`);
+      }
+      await this._stopIfClosed();
+    }
+    throw new AppException(SOCKS_START_FAILED_MESSAGE);
   }
 
   /** The server's addresses: a literal as it stands, a name through the host's resolver. */

@@ -69,4 +69,51 @@ export class BridgeOrvelCore implements OrvelCore {
     ]);
     return _checked(echoResultFrom(result), 'echo result');
   }
+
+  async socks5StartKeyed(hostPort: string, mux: boolean, pin: string): Promise<Socks5Handle> {
+    const handle = _asHandle(await this._bridge.call(SEAM_ORVEL, 'socks5StartKeyed', [hostPort, mux, pin]));
+    return _checked(handle ?? undefined, 'handle');
+  }
+
+  async handshakeKeyed(hostPort: string, timeoutMs: number, pin?: string): Promise<OrvelHandshakeResult> {
+    const result = await this._bridge.call(SEAM_ORVEL, 'handshakeKeyed', [hostPort, timeoutMs, pin ?? null]);
+    return _checked(_keyed(handshakeResultFrom(result)), 'handshake result');
+  }
+
+  async burstKeyed(
+    hostPort: string,
+    payloadBytes: number,
+    count: number,
+    timeoutMs: number,
+    pin?: string,
+  ): Promise<OrvelBurstResult> {
+    const result = await this._bridge.call(SEAM_ORVEL, 'burstKeyed', [
+      hostPort,
+      payloadBytes,
+      count,
+      timeoutMs,
+      pin ?? null,
+    ]);
+    return _checked(_keyed(burstResultFrom(result)), 'burst result');
+  }
+
+  async oneShotEchoKeyed(
+    hostPort: string,
+    payload: Uint8Array,
+    timeoutMs: number,
+    pin?: string,
+  ): Promise<OrvelEchoResult> {
+    const result = await this._bridge.call(SEAM_ORVEL, 'oneShotEchoKeyed', [
+      hostPort,
+      payload,
+      timeoutMs,
+      pin ?? null,
+    ]);
+    return _checked(_keyed(echoResultFrom(result)), 'echo result');
+  }
+}
+
+/** A keyed result must carry the whole key. */
+function _keyed<T extends { serverKey: Uint8Array | undefined }>(result: T | undefined): T | undefined {
+  return result?.serverKey ? result : undefined;
 }

@@ -1,6 +1,11 @@
-import { ORVEL_ERR_GENERIC, ORVEL_ERR_PIN, OrvelFfiException } from '../common/orvel_errors.js';
-import { fingerprintOfKey } from '../common/orvel_pin.js';
-import { OrvelBurstResult, OrvelEchoResult, OrvelHandshakeResult } from '../common/orvel_records.js';
+import {
+  ORVEL_ERR_GENERIC,
+  ORVEL_ERR_LISTEN,
+  ORVEL_ERR_PIN,
+  OrvelFfiException,
+} from '../common/orvel_errors.js';
+import { fingerprintOfKey, type OrvelPin, pinMatchesKey } from '../common/orvel_pin.js';
+import { fromHex, OrvelBurstResult, OrvelEchoResult, OrvelHandshakeResult } from '../common/orvel_records.js';
 import type { OrvelCore, Socks5Handle } from './orvel_core.js';
 
 /** The fake server's static key; a pin of it (or of its fingerprint) matches. */
@@ -39,6 +44,8 @@ export class FakeOrvelCore implements OrvelCore {
   readonly calls: string[] = [];
   readonly bridges = new Map<Socks5Handle, FakeSocks5Bridge>();
   handshakeMs = 12;
+  /** The key the fake server presents to the keyed calls (a test may swap it: an impostor). */
+  serverKeyHex = FAKE_ORVEL_PUBKEY;
   /** Added to every call (dev mode makes the spinners visible). */
   latencyMs = 0;
   private _nextHandle = 1;
@@ -89,6 +96,80 @@ export class FakeOrvelCore implements OrvelCore {
     if (pin === undefined) return new OrvelEchoResult({ reply: payload, handshakeMs: this.handshakeMs });
     if (!this._pinMatches(pin)) throw OrvelFfiException.fromCode(ORVEL_ERR_PIN);
     return new OrvelEchoResult({ reply: payload, handshakeMs: this.handshakeMs, serverFp: _fpBytes() });
+  }
+
+  async socks5StartKeyed(hostPort: string, mux: boolean, pin: string): Promise<Socks5Handle> {
+    this.calls.push(`socks5StartKeyed ${hostPort}`);
+    await this._wait();
+    const host = _hostOf(hostPort);
+    if (host === FAKE_ORVEL_BROKEN) throw _brokenCore();
+    if (host === FAKE_ORVEL_UNREACHABLE) throw OrvelFfiException.fromCode(ORVEL_ERR_GENERIC);
+    if (this.bridges.size > 0) throw OrvelFfiException.fromCode(ORVEL_ERR_LISTEN);
+    this._checkTaggedPin(pin);
+    const handle = this._nextHandle++;
+    this.bridges.set(handle, { hostPort, mode: mux ? 'mux' : 'pool', pin });
+    return handle;
+  }
+
+  async handshakeKeyed(hostPort: string, _timeoutMs: number, pin?: string): Promise<OrvelHandshakeResult> {
+    await this._enter('handshakeKeyed', hostPort);
+    this._checkTaggedPin(pin);
+    return new OrvelHandshakeResult({ handshakeMs: this.handshakeMs, ...this._keyFields() });
+  }
+
+  async burstKeyed(
+    hostPort: string,
+    payloadBytes: number,
+    count: number,
+    _timeoutMs: number,
+    pin?: string,
+  ): Promise<OrvelBurstResult> {
+    await this._enter('burstKeyed', hostPort);
+    this._checkTaggedPin(pin);
+    return new OrvelBurstResult({
+      handshakeMs: this.handshakeMs,
+      totalMs: this.handshakeMs + count,
+      roundTrips: count,
+      bytes: 2 * payloadBytes * count,
+      ...this._keyFields(),
+    });
+  }
+
+  async oneShotEchoKeyed(
+    hostPort: string,
+    payload: Uint8Array,
+    _timeoutMs: number,
+    pin?: string,
+  ): Promise<OrvelEchoResult> {
+    await this._enter('oneShotEchoKeyed', hostPort);
+    this._checkTaggedPin(pin);
+    return new OrvelEchoResult({ reply: payload, handshakeMs: this.handshakeMs, ...this._keyFields() });
+  }
+
+  private _keyFields(): { serverFp: Uint8Array; serverKey: Uint8Array } {
+    const key = fromHex(this.serverKeyHex);
+    return { serverFp: fromHex(fingerprintOfKey(key)), serverKey: key };
+  }
+
+  /** As the core: a malformed tagged pin is -1, another key -4 naming the presented one. */
+  private _checkTaggedPin(pin: string | undefined): void {
+    if (pin === undefined) return;
+    const match = /^(pubkey|fp):([0-9a-fA-F]+)$/.exec(pin);
+    const kind = match?.[1];
+    const value = match?.[2]?.toLowerCase() ?? '';
+    const lengths = kind === 'pubkey' ? [64] : [16, 32, 64];
+    if (!kind || !lengths.includes(value.length)) throw OrvelFfiException.fromCode(ORVEL_ERR_GENERIC);
+    const asPin: OrvelPin = {
+      text: value,
+      tagged: pin,
+      kind: kind as 'pubkey' | 'fp',
+      fingerprint: value.slice(0, 16),
+      shown: value,
+    };
+    const key = fromHex(this.serverKeyHex);
+    if (!pinMatchesKey(asPin, key)) {
+      throw new OrvelFfiException(ORVEL_ERR_PIN, OrvelFfiException.fromCode(ORVEL_ERR_PIN).message, key);
+    }
   }
 
   private async _start(

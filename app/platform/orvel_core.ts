@@ -36,4 +36,29 @@ export interface OrvelCore {
     timeoutMs: number,
     pin?: string,
   ): Promise<OrvelEchoResult>;
+
+  /*
+   * The keyed calls: `pin` is a tagged pin (`OrvelPin.tagged`: "pubkey:…", or "fp:…" of 16, 32
+   * or 64 hex digits), checked during the handshake before anything is sent. Results carry the
+   * server's whole key (`serverKey`) besides its fingerprint; a pin the server does not match
+   * rejects with an OrvelFfiException of code -4 whose `serverKey` is the answering server's.
+   */
+
+  /** Starts the bridge pinned; rejects with code -4 (pin), -5 (port taken) or -1 (server unreachable). */
+  socks5StartKeyed(hostPort: string, mux: boolean, pin: string): Promise<Socks5Handle>;
+  /** The handshake alone; without a pin the server is not authenticated. */
+  handshakeKeyed(hostPort: string, timeoutMs: number, pin?: string): Promise<OrvelHandshakeResult>;
+  burstKeyed(
+    hostPort: string,
+    payloadBytes: number,
+    count: number,
+    timeoutMs: number,
+    pin?: string,
+  ): Promise<OrvelBurstResult>;
+  oneShotEchoKeyed(
+    hostPort: string,
+    payload: Uint8Array,
+    timeoutMs: number,
+    pin?: string,
+  ): Promise<OrvelEchoResult>;
 }

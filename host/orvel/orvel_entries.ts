@@ -26,5 +26,24 @@ export function orvelEchoEntry(args: OrvelEchoArgs): OrvelEchoResult {
   return OrvelFfi.oneShotEcho(args.hostPort, args.payload, args.timeoutMs, args.pin);
 }
 
-export const ORVEL_ENTRIES = { orvelHsEntry, orvelBurstEntry, orvelEchoEntry } as const;
+export function orvelHsKeyEntry(args: OrvelHsArgs): OrvelHandshakeResult {
+  return OrvelFfi.handshakeKeyed(args.hostPort, args.timeoutMs, args.pin);
+}
+
+export function orvelBurstKeyEntry(args: OrvelBurstArgs): OrvelBurstResult {
+  return OrvelFfi.burstKeyed(args.hostPort, args.payloadBytes, args.count, args.timeoutMs, args.pin);
+}
+
+export function orvelEchoKeyEntry(args: OrvelEchoArgs): OrvelEchoResult {
+  return OrvelFfi.oneShotEchoKeyed(args.hostPort, args.payload, args.timeoutMs, args.pin);
+}
+
+export const ORVEL_ENTRIES = {
+  orvelHsEntry,
+  orvelBurstEntry,
+  orvelEchoEntry,
+  orvelHsKeyEntry,
+  orvelBurstKeyEntry,
+  orvelEchoKeyEntry,
+} as const;
 export type OrvelEntryName = keyof typeof ORVEL_ENTRIES;

@@ -175,6 +175,99 @@ export const _oneShotPinned = _binding<
   'uint8_t *',
 ]);
 
+/**
+ * orvel_socks5 *orvel_socks5_start_key(const char *server, const char *listen, const char *pin,
+ *                                      int32_t mux, int32_t *result, uint8_t server_key[32]);
+ */
+export const _socks5StartKey = _binding<
+  (server: Text, listen: Text, pin: Text, mux: number, result: Out, serverKey: Out) => Pointer | null
+>('orvel_socks5_start_key', SOCKS5, [
+  'const char *',
+  'const char *',
+  'const char *',
+  'int32_t',
+  'int32_t *',
+  'uint8_t *',
+]);
+
+/**
+ * int32_t orvel_one_shot_handshake_key(const char *server, const char *pin, uint32_t timeout_ms,
+ *                                      uint32_t *handshake_ms, uint8_t server_key[32]);
+ */
+export const _hsKey = _binding<
+  (server: Text, pin: Text | null, timeoutMs: number, handshakeMs: Out, serverKey: Out) => number
+>('orvel_one_shot_handshake_key', 'int32_t', [
+  'const char *',
+  'const char *',
+  'uint32_t',
+  'uint32_t *',
+  'uint8_t *',
+]);
+
+/**
+ * int32_t orvel_one_shot_burst_key(const char *server, const char *pin, uint32_t payload_bytes,
+ *                                  uint32_t count, uint32_t timeout_ms, uint32_t *handshake_ms,
+ *                                  uint32_t *total_ms, uint32_t *round_trips, uint64_t *bytes,
+ *                                  uint8_t server_key[32]);
+ */
+export const _burstKey = _binding<
+  (
+    server: Text,
+    pin: Text | null,
+    payloadBytes: number,
+    count: number,
+    timeoutMs: number,
+    handshakeMs: Out,
+    totalMs: Out,
+    roundTrips: Out,
+    bytes: Out,
+    serverKey: Out,
+  ) => number
+>('orvel_one_shot_burst_key', 'int32_t', [
+  'const char *',
+  'const char *',
+  'uint32_t',
+  'uint32_t',
+  'uint32_t',
+  'uint32_t *',
+  'uint32_t *',
+  'uint32_t *',
+  'uint64_t *',
+  'uint8_t *',
+]);
+
+/**
+ * int32_t orvel_one_shot_echo_key(const char *server, const char *pin, const uint8_t *payload,
+ *                                 intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply,
+ *                                 intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms,
+ *                                 uint8_t server_key[32]);
+ */
+export const _oneShotKey = _binding<
+  (
+    server: Text,
+    pin: Text | null,
+    payload: Pointer | null,
+    payloadLen: number,
+    timeoutMs: number,
+    reply: Out,
+    replyCap: number,
+    replyLen: Out,
+    handshakeMs: Out,
+    serverKey: Out,
+  ) => number
+>('orvel_one_shot_echo_key', 'int32_t', [
+  'const char *',
+  'const char *',
+  'const uint8_t *',
+  'intptr_t',
+  'uint32_t',
+  'uint8_t *',
+  'intptr_t',
+  'intptr_t *',
+  'uint32_t *',
+  'uint8_t *',
+]);
+
 // ---- TUN forwarder ---------------------------------------------------------------------
 
 /** A running forwarder's handle (orvel_tun_forwarder *). */

@@ -111,4 +111,37 @@ describe.skipIf(!built)('the ORVEL seam with the real core', () => {
     }
     expect(await acceptsConnections(ORVEL_SOCKS_PORT)).toBe(false);
   });
+
+  it('reports the whole key to the keyed calls and holds them to pins of every length', async () => {
+    const key = uri.pubkey!;
+    const unpinned = await core.handshakeKeyed(uri.hostPort, 8000);
+    expect([unpinned.keyHex, unpinned.fpHex]).toEqual([key, pin.fingerprint]);
+    const fp32 = uri.fp!;
+    const echo = await core.oneShotEchoKeyed(uri.hostPort, new Uint8Array([7]), 8000, `fp:${fp32}`);
+    expect([[...echo.reply], echo.keyHex]).toEqual([[7], key]);
+    const burst = await core.burstKeyed(uri.hostPort, 64, 3, 8000, pin.tagged);
+    expect([burst.roundTrips, burst.keyHex]).toEqual([3, key]);
+    // The last digit flipped: a second key of that fingerprint's length.
+    const wrong = `fp:${fp32.slice(0, -1)}${fp32.endsWith('0') ? '1' : '0'}`;
+    for (const refused of [
+      core.handshakeKeyed(uri.hostPort, 8000, wrong),
+      core.socks5StartKeyed(uri.hostPort, true, wrong),
+    ]) {
+      const error = await refused.catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(OrvelFfiException);
+      expect((error as OrvelFfiException).code).toBe(-4);
+      expect(Buffer.from((error as OrvelFfiException).serverKey ?? []).toString('hex')).toBe(key);
+    }
+    expect(await acceptsConnections(ORVEL_SOCKS_PORT)).toBe(false);
+    const handle = await core.socks5StartKeyed(uri.hostPort, false, `fp:${fp32}`);
+    try {
+      expect(await acceptsConnections(ORVEL_SOCKS_PORT)).toBe(true);
+      const busy = await core
+        .socks5StartKeyed(uri.hostPort, false, pin.tagged)
+        .catch((caught: unknown) => caught);
+      expect((busy as OrvelFfiException).code).toBe(-5);
+    } finally {
+      await core.socks5Stop(handle);
+    }
+  });
 });

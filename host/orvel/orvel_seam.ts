@@ -17,6 +17,15 @@ function _uint32(name: string, value: unknown): number {
   return value;
 }
 
+function _flag(name: string, value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new Error(`orvel: ${name} must be true or false`);
+  return value;
+}
+
+function _withPin<T extends object>(args: T, pin: string | undefined): T & { pin?: string } {
+  return pin === undefined ? args : { ...args, pin };
+}
+
 function _handle(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value))
     throw new Error('orvel: a handle must be a number');
@@ -34,7 +43,43 @@ export function createOrvelSeam(orvel: OrvelService): SeamHandler {
       orvel.socks5Start(_text('hostPort', hostPort), 'pool', _optionalText('pin', pin)),
     socks5StartMux: (hostPort, pin) =>
       orvel.socks5Start(_text('hostPort', hostPort), 'mux', _optionalText('pin', pin)),
+    socks5StartKeyed: (hostPort, mux, pin) =>
+      orvel.socks5StartKeyed(
+        _text('hostPort', hostPort),
+        _flag('mux', mux) ? 'mux' : 'pool',
+        _text('pin', pin),
+      ),
     socks5Stop: (id) => orvel.socks5Stop(_handle(id)),
+    handshakeKeyed: async (hostPort, timeoutMs, pin) => ({
+      ...(await orvel.handshakeKeyed(
+        _withPin(
+          { hostPort: _text('hostPort', hostPort), timeoutMs: _uint32('timeoutMs', timeoutMs) },
+          _optionalText('pin', pin),
+        ),
+      )),
+    }),
+    burstKeyed: async (hostPort, payloadBytes, count, timeoutMs, pin) => ({
+      ...(await orvel.burstKeyed(
+        _withPin(
+          {
+            hostPort: _text('hostPort', hostPort),
+            payloadBytes: _uint32('payloadBytes', payloadBytes),
+            count: _uint32('count', count),
+            timeoutMs: _uint32('timeoutMs', timeoutMs),
+          },
+          _optionalText('pin', pin),
+        ),
+      )),
+    }),
+    oneShotEchoKeyed: async (hostPort, payload, timeoutMs, pin) => {
+      if (!(payload instanceof Uint8Array)) throw new Error('orvel: payload must be bytes');
+      const args = {
+        hostPort: _text('hostPort', hostPort),
+        payload,
+        timeoutMs: _uint32('timeoutMs', timeoutMs),
+      };
+      return { ...(await orvel.oneShotEchoKeyed(_withPin(args, _optionalText('pin', pin)))) };
+    },
     handshakeOnly: async (hostPort, timeoutMs) => ({
       ...(await orvel.handshakeOnly({
         hostPort: _text('hostPort', hostPort),

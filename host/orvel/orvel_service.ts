@@ -23,6 +23,8 @@ export const WATCHDOG_GRACE_MS = 5_000;
 /** The core's SOCKS5 start and stop, as the service needs them (tests put a stand-in here). */
 export interface Socks5Calls {
   start(hostPort: string, mode: Socks5Mode, pin?: string): Promise<Pointer | null>;
+  /** A bridge pinned with a tagged pin; rejects with the core's OrvelFfiException. */
+  startKeyed?(hostPort: string, mode: Socks5Mode, pin: string): Promise<Pointer>;
   stop(handle: Pointer): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export class OrvelService {
   constructor(options: OrvelServiceOptions = {}) {
     this._socks5 = options.socks5 ?? {
       start: (hostPort, mode, pin) => OrvelFfi.socks5Start(hostPort, mode, pin),
+      startKeyed: (hostPort, mode, pin) => OrvelFfi.socks5StartKeyed(hostPort, mode, pin),
       stop: (handle) => OrvelFfi.socks5Stop(handle),
     };
     this._runEntry = options.runEntry ?? new FreshWorkers();
@@ -61,6 +64,12 @@ export class OrvelService {
   async socks5Start(hostPort: string, mode: Socks5Mode, pin?: string): Promise<number | null> {
     this._checkOpen();
     return this._track(this._start(hostPort, mode, pin));
+  }
+
+  /** The id of a new bridge pinned with a tagged pin; rejects with the core's OrvelFfiException. */
+  async socks5StartKeyed(hostPort: string, mode: Socks5Mode, pin: string): Promise<number> {
+    this._checkOpen();
+    return this._track(this._startKeyed(hostPort, mode, pin));
   }
 
   /** Stops the bridge with that id; an id that names no running bridge is refused. */
@@ -85,6 +94,18 @@ export class OrvelService {
     return this._oneShot('orvelEchoEntry', args, echoResultFrom);
   }
 
+  async handshakeKeyed(args: OrvelHsArgs): Promise<OrvelHandshakeResult> {
+    return this._oneShot('orvelHsKeyEntry', args, handshakeResultFrom);
+  }
+
+  async burstKeyed(args: OrvelBurstArgs): Promise<OrvelBurstResult> {
+    return this._oneShot('orvelBurstKeyEntry', args, burstResultFrom);
+  }
+
+  async oneShotEchoKeyed(args: OrvelEchoArgs): Promise<OrvelEchoResult> {
+    return this._oneShot('orvelEchoKeyEntry', args, echoResultFrom);
+  }
+
   /**
    * Stops every bridge, after the starts and stops in flight have ended, and the spare worker.
    * Later calls are refused.
@@ -101,6 +122,15 @@ export class OrvelService {
     const id = this._nextId++;
     this._bridges.set(id, pointer);
     log.debug(`SOCKS5 bridge ${id} up (${mode})`);
+    return id;
+  }
+
+  private async _startKeyed(hostPort: string, mode: Socks5Mode, pin: string): Promise<number> {
+    if (!this._socks5.startKeyed) throw new Error('This core has no keyed bridge start');
+    const pointer = await this._socks5.startKeyed(hostPort, mode, pin);
+    const id = this._nextId++;
+    this._bridges.set(id, pointer);
+    log.debug(`SOCKS5 bridge ${id} up (${mode}, keyed)`);
     return id;
   }
 

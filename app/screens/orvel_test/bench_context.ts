@@ -1,8 +1,9 @@
-import { type OrvelPin, pinMatches, pinOf } from '../../common/orvel_pin.js';
+import { type OrvelPin, pinOf } from '../../common/orvel_pin.js';
+import type { OrvelTrust } from '../../orvel/orvel_trust.js';
 import { OrvelUri } from '../../orvel/orvel_uri.js';
 import type { Platform } from '../../platform/platform.js';
 import type { PageWaits } from '../common/page_waits.js';
-import { pinMismatchLine } from './orvel_test_lines.js';
+import type { TrustPrompts } from './trust_prompts.js';
 
 /** The bench's inputs as the user set them. */
 export interface BenchForm {
@@ -26,6 +27,9 @@ export interface RunStats {
 /** What the bench's parts share of their page. */
 export interface BenchContext {
   readonly platform: Platform;
+  /** The trusted server keys, shared with ORVEL-VPN. */
+  readonly trust: OrvelTrust;
+  readonly prompts: TrustPrompts;
   readonly form: BenchForm;
   readonly stats: RunStats;
   /** Waits that end with `PageClosed` when the page closes. */
@@ -49,10 +53,4 @@ export interface _Target {
 export function parseTarget(text: string): _Target {
   const uri = OrvelUri.parse(text);
   return { uri, pin: pinOf(uri) };
-}
-
-/** The log line for a server whose key is not the pinned one, or undefined when the pin holds. */
-export function pinFailure(target: _Target, fpHex: string): string | undefined {
-  if (!target.pin || pinMatches(target.pin, fpHex)) return undefined;
-  return pinMismatchLine(target.pin.fingerprint, fpHex);
 }

@@ -1,17 +1,19 @@
 import { errorText } from '../../common/errors.js';
-import { ORVEL_ERR_PIN, OrvelFfiException } from '../../common/orvel_errors.js';
-import { type _Target, type BenchContext, parseTarget, pinFailure, type RunStats } from './bench_context.js';
+import { OrvelFfiException } from '../../common/orvel_errors.js';
+import { keyMismatchOf, type PinChoice } from '../../orvel/orvel_trust.js';
+import { type _Target, type BenchContext, parseTarget, type RunStats } from './bench_context.js';
 import {
   burstOpening,
   burstSuccess,
   ENTER_URI,
   echoOpening,
-  echoPinRefusedLine,
   echoSuccess,
   handshakeOpening,
   handshakeSuccess,
+  keyMismatchLine,
   parsedLine,
   replyText,
+  UNAUTHENTICATED_LINE,
 } from './orvel_test_lines.js';
 import { LogColors } from './orvel_test_log.js';
 
@@ -69,16 +71,16 @@ export class BenchRuns {
     const payload = new TextEncoder().encode(page.form.messageInput);
     page.log(echoOpening(target.uri));
     const t0 = page.stopwatch();
+    let choice: PinChoice | undefined;
     try {
-      const result = await page.platform.orvel.oneShotEcho(
-        target.uri.hostPort,
-        payload,
-        ECHO_TIMEOUT_MS,
-        target.pin?.text,
-      );
+      choice = await this._pinOf(target);
+      const orvel = page.platform.orvel;
+      const hostPort = target.uri.hostPort;
+      const result = choice
+        ? await orvel.oneShotEchoKeyed(hostPort, payload, ECHO_TIMEOUT_MS, choice.pin.tagged)
+        : await orvel.oneShotEcho(hostPort, payload, ECHO_TIMEOUT_MS);
       const totalMs = Math.floor(page.stopwatch() - t0);
       if (page.closed) return;
-      if (result.fpHex !== undefined && !this._pinHolds(target, result.fpHex)) return;
       const reply = replyText(result.reply);
       page.stats.lastHandshakeMs = result.handshakeMs;
       page.stats.lastTotalMs = totalMs;
@@ -86,11 +88,7 @@ export class BenchRuns {
       page.changed();
       page.log(echoSuccess(result.handshakeMs, totalMs, reply), LogColors.success);
     } catch (error) {
-      if (target.pin && error instanceof OrvelFfiException && error.code === ORVEL_ERR_PIN) {
-        page.log(echoPinRefusedLine(target.pin.fingerprint), LogColors.failure);
-      } else {
-        this._failed(error);
-      }
+      this._failed(target, choice, error);
     } finally {
       this._end();
     }
@@ -101,15 +99,21 @@ export class BenchRuns {
     const target = this._begin(['lastHandshakeMs', 'lastReply', 'lastMbps']);
     if (!target) return;
     page.log(handshakeOpening(target.uri));
+    let choice: PinChoice | undefined;
     try {
-      const result = await page.platform.orvel.handshakeOnly(target.uri.hostPort, HANDSHAKE_TIMEOUT_MS);
-      if (page.closed || !this._pinHolds(target, result.fpHex)) return;
+      choice = await this._pinOf(target);
+      const orvel = page.platform.orvel;
+      const hostPort = target.uri.hostPort;
+      const result = choice
+        ? await orvel.handshakeKeyed(hostPort, HANDSHAKE_TIMEOUT_MS, choice.pin.tagged)
+        : await orvel.handshakeOnly(hostPort, HANDSHAKE_TIMEOUT_MS);
+      if (page.closed) return;
       page.stats.lastHandshakeMs = result.handshakeMs;
       page.stats.lastServerFp = result.fpHex;
       page.changed();
       page.log(handshakeSuccess(result), LogColors.success);
     } catch (error) {
-      this._failed(error);
+      this._failed(target, choice, error);
     } finally {
       this._end();
     }
@@ -122,14 +126,16 @@ export class BenchRuns {
     const count = page.form.burstCount;
     const payloadKb = page.form.burstPayloadKb;
     page.log(burstOpening(target.uri, count, payloadKb));
+    let choice: PinChoice | undefined;
     try {
-      const result = await page.platform.orvel.burst(
-        target.uri.hostPort,
-        payloadKb * 1024,
-        count,
-        BURST_TIMEOUT_MS,
-      );
-      if (page.closed || !this._pinHolds(target, result.fpHex)) return;
+      choice = await this._pinOf(target);
+      const orvel = page.platform.orvel;
+      const hostPort = target.uri.hostPort;
+      const bytes = payloadKb * 1024;
+      const result = choice
+        ? await orvel.burstKeyed(hostPort, bytes, count, BURST_TIMEOUT_MS, choice.pin.tagged)
+        : await orvel.burst(hostPort, bytes, count, BURST_TIMEOUT_MS);
+      if (page.closed) return;
       page.stats.lastHandshakeMs = result.handshakeMs;
       page.stats.lastTotalMs = result.totalMs;
       page.stats.lastServerFp = result.fpHex;
@@ -137,7 +143,7 @@ export class BenchRuns {
       page.changed();
       page.log(burstSuccess(result), LogColors.success);
     } catch (error) {
-      this._failed(error);
+      this._failed(target, choice, error);
     } finally {
       this._end();
     }
@@ -159,18 +165,25 @@ export class BenchRuns {
     this._page.changed();
   }
 
-  private _failed(error: unknown): void {
-    if (error instanceof OrvelFfiException) {
+  /**
+   * The URI's pin, else the key trusted for its server; without either the run goes on (this
+   * is a test bench) after a line saying the server is not authenticated.
+   */
+  private async _pinOf(target: _Target): Promise<PinChoice | undefined> {
+    const choice = await this._page.trust.pinFor(target.uri);
+    if (!choice) this._page.log(UNAUTHENTICATED_LINE, LogColors.prompt);
+    return choice;
+  }
+
+  private _failed(target: _Target, choice: PinChoice | undefined, error: unknown): void {
+    const mismatch = choice ? keyMismatchOf(target.uri, choice, error) : undefined;
+    if (mismatch) {
+      this._page.log(keyMismatchLine(mismatch), LogColors.failure);
+      this._page.prompts.showMismatch(mismatch);
+    } else if (error instanceof OrvelFfiException) {
       this._page.log(`FFI error: ${error.toString()}`, LogColors.failure);
     } else {
       this._page.log(`exception: ${errorText(error)}`, LogColors.failure);
     }
-  }
-
-  /** True when the URI pins nothing or the answering server holds the pinned key; logs otherwise. */
-  private _pinHolds(target: _Target, fpHex: string): boolean {
-    const failure = pinFailure(target, fpHex);
-    if (failure !== undefined) this._page.log(failure, LogColors.failure);
-    return failure === undefined;
   }
 }

@@ -1,7 +1,8 @@
 import { errorText } from '../../common/errors.js';
 import { OrvelFfiException } from '../../common/orvel_errors.js';
-import { type _Target, type BenchContext, parseTarget, pinFailure } from './bench_context.js';
-import { ENTER_URI, probeSampleLine } from './orvel_test_lines.js';
+import { keyMismatchOf, type PinChoice } from '../../orvel/orvel_trust.js';
+import { type _Target, type BenchContext, parseTarget } from './bench_context.js';
+import { ENTER_URI, keyMismatchLine, probeSampleLine, UNAUTHENTICATED_LINE } from './orvel_test_lines.js';
 import { LogColors } from './orvel_test_log.js';
 import { addSample } from './probe_samples.js';
 
@@ -15,6 +16,8 @@ export class ContinuousProbe {
   readonly samples: number[] = [];
 
   private readonly _page: BenchContext;
+  /** The probe has said once that its server is not authenticated. */
+  private _warned = false;
   /** Whether a run is under way: a tick then does nothing. */
   private readonly _busy: () => boolean;
 
@@ -59,21 +62,29 @@ export class ContinuousProbe {
     } catch {
       return;
     }
+    let choice: PinChoice | undefined;
     try {
-      const result = await page.platform.orvel.handshakeOnly(target.uri.hostPort, PROBE_TIMEOUT_MS);
-      if (page.closed) return;
-      const failure = pinFailure(target, result.fpHex);
-      if (failure !== undefined) {
-        page.log(`· probe FAIL: ${failure}`, LogColors.failure);
-        return;
+      choice = await page.trust.pinFor(target.uri);
+      if (!choice && !this._warned) {
+        this._warned = true;
+        page.log(`· ${UNAUTHENTICATED_LINE}`, LogColors.prompt);
       }
+      const orvel = page.platform.orvel;
+      const hostPort = target.uri.hostPort;
+      const result = choice
+        ? await orvel.handshakeKeyed(hostPort, PROBE_TIMEOUT_MS, choice.pin.tagged)
+        : await orvel.handshakeOnly(hostPort, PROBE_TIMEOUT_MS);
+      if (page.closed) return;
       addSample(this.samples, result.handshakeMs);
       page.stats.lastHandshakeMs = result.handshakeMs;
       page.stats.lastServerFp = result.fpHex;
       page.changed();
       page.log(probeSampleLine(result), LogColors.info);
     } catch (error) {
-      if (error instanceof OrvelFfiException) {
+      const mismatch = choice ? keyMismatchOf(target.uri, choice, error) : undefined;
+      if (mismatch) {
+        page.log(`· probe FAIL: ${keyMismatchLine(mismatch)}`, LogColors.failure);
+      } else if (error instanceof OrvelFfiException) {
         page.log(`· probe FAIL: ${error.toString()}`, LogColors.failure);
       } else {
         page.log(`· probe exception: ${errorText(error)}`, LogColors.failure);
@@ -82,6 +93,7 @@ export class ContinuousProbe {
   }
 
   stop(): void {
+    this._warned = false;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
   }

@@ -1,6 +1,14 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvelFfiException } from '../../common/orvel_errors.js';
-import { OrvelBurstResult, OrvelEchoResult, OrvelHandshakeResult } from '../../common/orvel_records.js';
+import {
+  fromHex,
+  OrvelBurstResult,
+  OrvelEchoResult,
+  OrvelHandshakeResult,
+  toHex,
+} from '../../common/orvel_records.js';
+import { ORVEL_TRUSTED_KEYS_PREF } from '../../orvel/orvel_trust.js';
 import { FAKE_ORVEL_FP, FAKE_ORVEL_PUBKEY } from '../../platform/orvel_core.fake.js';
 import { deferred } from '../../platform/testing/deferred.js';
 import { AppArgb } from '../../theme/palette.js';
@@ -10,6 +18,7 @@ import {
   HANDSHAKE_TIMEOUT_MS,
   PROBE_TIMEOUT_MS,
 } from './orvel_test_controller.js';
+import { UNAUTHENTICATED_LINE } from './orvel_test_lines.js';
 import { LAST_URI_KEY } from './orvel_test_profiles.js';
 import { probeSummary, roundedMean } from './probe_samples.js';
 import { flush, rig } from './testing/orvel_test_rig.js';
@@ -25,6 +34,7 @@ afterEach(() => {
 });
 
 const URI = 'orvel://u@10.0.0.5:19998';
+const VPN_URI = `${URI}?pubkey=${FAKE_ORVEL_PUBKEY}`;
 const OTHER_FP = '0123456789abcdef';
 const fp = (hex: string): Uint8Array =>
   Uint8Array.from(hex.match(/../g)!, (pair) => Number.parseInt(pair, 16));
@@ -151,9 +161,13 @@ describe('the three runs', () => {
     expect(new TextDecoder().decode(sent[0])).toBe(' привет ');
     expect(texts().slice(1)).toEqual([
       'echo → 10.0.0.5:19998 …',
+      UNAUTHENTICATED_LINE,
       'OK   handshake=9ms total=41ms reply=" привет "',
     ]);
-    expect(state.logLines.at(-1)!.color).toBe(AppArgb.accentGreen);
+    expect(state.logLines.map((line) => line.color).slice(2)).toEqual([
+      AppArgb.warningAmber,
+      AppArgb.accentGreen,
+    ]);
     expect(state.lastTotalMs).toBe(41);
   });
 
@@ -184,6 +198,7 @@ describe('the three runs', () => {
     expect(asked).toEqual([['10.0.0.5:19998', HANDSHAKE_TIMEOUT_MS]]);
     expect(texts().slice(1)).toEqual([
       'handshake → 10.0.0.5:19998 …',
+      UNAUTHENTICATED_LINE,
       `OK   handshake=33ms server_fp=${FAKE_ORVEL_FP}`,
     ]);
   });
@@ -245,52 +260,50 @@ describe('the three runs', () => {
 
 describe('a pinned URI', () => {
   const pinned = (query: string): string => `${URI}?${query}`;
+  const FP32 = toHex(sha256(fromHex(FAKE_ORVEL_PUBKEY))).slice(0, 32);
 
   it.each([
     ['fp', `fp=${OTHER_FP}`, OTHER_FP],
-    ['pubkey', `pubkey=${'11'.repeat(32)}`, undefined],
-  ])('fails a handshake whose server fingerprint is not the pinned %s', async (_kind, query, expected) => {
-    const { state, last } = rig();
-    state.setUriInput(pinned(query));
-    await state._runHandshake();
-    expect(last()?.text).toMatch(
-      new RegExp(
-        `^pin mismatch: expected fp=${expected ?? '[0-9a-f]{16}'}, server answered fp=${FAKE_ORVEL_FP}$`,
-      ),
-    );
-    expect(last()?.color).toBe(AppArgb.dangerRed);
-    expect([state.lastHandshakeMs, state.lastServerFp, state.busy]).toEqual([undefined, undefined, false]);
+    ['pubkey', `pubkey=${'11'.repeat(32)}`, toHex(sha256(fromHex('11'.repeat(32)))).slice(0, 32)],
+  ])(
+    'fails a handshake whose server does not hold the pinned %s, naming both',
+    async (_kind, query, expected) => {
+      const { state, last } = rig();
+      state.setUriInput(pinned(query));
+      await state._runHandshake();
+      expect(last()?.text).toBe(`pin mismatch: expected fp=${expected}, server answered fp=${FP32}`);
+      expect(last()?.color).toBe(AppArgb.dangerRed);
+      expect([state.lastHandshakeMs, state.lastServerFp, state.busy]).toEqual([undefined, undefined, false]);
+      // The URI's own pin failed: there is no stored key to forget.
+      expect(state.keyMismatch).toBeUndefined();
+    },
+  );
+
+  it('holds every run to a pin of 16, 32 or 64 digits or the whole key, through the keyed calls', async () => {
+    const { state, fake, texts } = rig();
+    const digest = toHex(sha256(fromHex(FAKE_ORVEL_PUBKEY)));
+    for (const query of [
+      `fp=${digest.slice(0, 16)}`,
+      `fp=${FP32}`,
+      `fp=${digest}`,
+      `pubkey=${FAKE_ORVEL_PUBKEY}`,
+    ]) {
+      state.setUriInput(pinned(query));
+      await state._runEcho();
+      await state._runHandshake();
+      await state._runBurst();
+    }
+    expect(fake.orvel.calls.every((call) => /^(oneShotEcho|handshake|burst)Keyed /.test(call))).toBe(true);
+    expect(texts().filter((text) => text.startsWith('OK '))).toHaveLength(12);
+    expect(texts()).not.toContain(UNAUTHENTICATED_LINE);
   });
 
-  it('fails a burst the same way and passes one whose server holds the pinned key', async () => {
-    const { state, texts } = rig();
-    state.setUriInput(pinned(`fp=${OTHER_FP}`));
-    await state._runBurst();
-    expect(texts().at(-1)).toBe(`pin mismatch: expected fp=${OTHER_FP}, server answered fp=${FAKE_ORVEL_FP}`);
-    expect(state.lastMbps).toBeUndefined();
-
-    state.setUriInput(pinned(`pubkey=${FAKE_ORVEL_PUBKEY.toUpperCase()}`));
-    await state._runBurst();
-    expect(texts().at(-1)).toMatch(/^OK {3}handshake=/);
-  });
-
-  it('sends an echo through the pinned echo and names the pin when the server refuses it', async () => {
+  it('sends no echo to a server that refuses the pin', async () => {
     const { state, fake, last } = rig();
-    const pins: unknown[] = [];
-    const echo = fake.orvel.oneShotEcho.bind(fake.orvel);
-    fake.orvel.oneShotEcho = (hostPort, payload, timeoutMs, pin) => {
-      pins.push(pin);
-      return echo(hostPort, payload, timeoutMs, pin);
-    };
-    state.setUriInput(pinned(`fp=${FAKE_ORVEL_FP.toUpperCase()}`));
+    fake.orvel.serverKeyHex = 'ab'.repeat(32);
+    state.setUriInput(pinned(`pubkey=${FAKE_ORVEL_PUBKEY}`));
     await state._runEcho();
-    expect(last()?.text).toMatch(/^OK {3}handshake=/);
-
-    state.setUriInput(pinned(`fp=${OTHER_FP}`));
-    await state._runEcho();
-    expect(pins).toEqual([FAKE_ORVEL_FP, OTHER_FP]);
-    expect(last()?.text).toBe(`pin mismatch: expected fp=${OTHER_FP}, the server holds another key`);
-    expect(last()?.color).toBe(AppArgb.dangerRed);
+    expect(last()?.text).toMatch(/^pin mismatch: expected fp=[0-9a-f]{32}, server answered fp=[0-9a-f]{32}$/);
     expect(state.lastReply).toBeUndefined();
   });
 
@@ -299,7 +312,7 @@ describe('a pinned URI', () => {
     state.setUriInput(pinned('fp=12345'));
     await state._runHandshake();
     await flush();
-    expect(last()?.text).toBe('URI parse: FormatException: fp must be 16 hex digits');
+    expect(last()?.text).toBe('URI parse: FormatException: fp must be 16, 32 or 64 hex digits');
     expect(fake.orvel.calls).toEqual([]);
     expect(fake.preferences.values.has(LAST_URI_KEY)).toBe(false);
   });
@@ -309,7 +322,7 @@ describe('a pinned URI', () => {
     state.setUriInput(pinned(`fp=${OTHER_FP}`));
     await state._continuousTick();
     expect(last()?.text).toBe(
-      `· probe FAIL: pin mismatch: expected fp=${OTHER_FP}, server answered fp=${FAKE_ORVEL_FP}`,
+      `· probe FAIL: pin mismatch: expected fp=${OTHER_FP}, server answered fp=${FP32}`,
     );
     expect(state.probeSamples).toEqual([]);
     expect(state.lastServerFp).toBeUndefined();
@@ -354,6 +367,7 @@ describe('the continuous probe', () => {
     expect(asked).toEqual(Array(3).fill(['10.0.0.5:19998', PROBE_TIMEOUT_MS]));
     expect(texts()).toEqual([
       'continuous probe started — handshake_only every 5s',
+      `· ${UNAUTHENTICATED_LINE}`,
       ...Array(3).fill(`· hs=15ms fp=${FAKE_ORVEL_FP}`),
     ]);
     expect([state.lastHandshakeMs, state.lastServerFp]).toEqual([15, FAKE_ORVEL_FP]);
@@ -404,7 +418,7 @@ describe('the continuous probe', () => {
     await flush();
     answers[0]!.resolve(handshake(6_000));
     await flush();
-    expect(texts().slice(1)).toEqual([
+    expect(texts().slice(2)).toEqual([
       'continuous probe stopped',
       `· hs=22ms fp=${FAKE_ORVEL_FP}`,
       `· hs=6000ms fp=${FAKE_ORVEL_FP}`,
@@ -440,7 +454,7 @@ describe('ORVEL-VPN', () => {
 
   it('connects, diagnoses after 2 seconds and disconnects', async () => {
     const { state, fake, texts } = vpnRig();
-    state.setUriInput(` ${URI} `);
+    state.setUriInput(` ${VPN_URI} `);
     const toggling = state._toggleOrvelVpn();
     expect(state.vpnBusy).toBe(true);
     await flush();
@@ -450,7 +464,7 @@ describe('ORVEL-VPN', () => {
     await toggling;
     expect(state.vpnBusy).toBe(false);
     expect(texts()).toEqual([
-      `ORVEL-VPN: подключаюсь к ${URI} …`,
+      `ORVEL-VPN: подключаюсь к ${VPN_URI} …`,
       'ORVEL-VPN: подключён. Запуск диагностики через 2 сек…',
       'ORVEL-VPN diag: socks5(11080)=ok, xray(10807)=ok',
     ]);
@@ -469,7 +483,7 @@ describe('ORVEL-VPN', () => {
 
   it('reports a tunnel that fails to stop, and shows ORVEL-VPN still up', async () => {
     const { state, fake, texts } = vpnRig();
-    state.setUriInput(URI);
+    state.setUriInput(VPN_URI);
     const toggling = state._toggleOrvelVpn();
     await vi.advanceTimersByTimeAsync(2_000);
     await toggling;
@@ -484,7 +498,7 @@ describe('ORVEL-VPN', () => {
   it('logs a diagnosis with a dead listener in amber', async () => {
     const { state, fake, last } = vpnRig();
     fake.sockets.open.delete('127.0.0.1:10807');
-    state.setUriInput(URI);
+    state.setUriInput(VPN_URI);
     const toggling = state._toggleOrvelVpn();
     await vi.advanceTimersByTimeAsync(2_000);
     await toggling;
@@ -504,7 +518,7 @@ describe('ORVEL-VPN', () => {
   it('logs a failed connect in red and can be started again', async () => {
     const { state, fake, last } = vpnRig();
     fake.tunnel.permissionGranted = false;
-    state.setUriInput(URI);
+    state.setUriInput(VPN_URI);
     await state._toggleOrvelVpn();
     expect(last()?.text).toBe('ORVEL-VPN: Exception: VPN-разрешение не предоставлено');
     expect(last()?.color).toBe(AppArgb.dangerRed);
@@ -515,7 +529,7 @@ describe('ORVEL-VPN', () => {
     const { state, fake } = vpnRig();
     const gate = deferred();
     fake.tunnel.startGate = gate.promise;
-    state.setUriInput(URI);
+    state.setUriInput(VPN_URI);
     const toggling = state._toggleOrvelVpn();
     await flush();
     await state._toggleOrvelVpn();
@@ -526,6 +540,74 @@ describe('ORVEL-VPN', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await toggling;
     expect(state.orvelVpn.isConnected).toBe(true);
+  });
+
+  it('asks once before trusting a server without a pin, stores its whole key and pins later connects to it', async () => {
+    const { state, fake, texts } = vpnRig();
+    state.setUriInput(URI);
+    const toggling = state._toggleOrvelVpn();
+    await flush();
+    const request = state.trustRequest!;
+    const shown = toHex(sha256(fromHex(FAKE_ORVEL_PUBKEY)))
+      .slice(0, 32)
+      .replace(/(.{4})(?=.)/g, '$1 ');
+    expect(request.question).toBe(`Сервер предъявил ключ ${shown}. Доверять этому серверу?`);
+    expect(fake.orvel.calls).toEqual(['handshakeKeyed 10.0.0.5:19998']);
+    state.answerTrust(request.id, true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await toggling;
+    expect(state.trustRequest).toBeUndefined();
+    expect(JSON.parse(fake.preferences.values.get(ORVEL_TRUSTED_KEYS_PREF)!)).toEqual({
+      '10.0.0.5:19998': FAKE_ORVEL_PUBKEY,
+    });
+    expect([...fake.orvel.bridges.values()][0]!.pin).toBe(`pubkey:${FAKE_ORVEL_PUBKEY}`);
+    expect(texts()).toContain('ORVEL-VPN: ключ сервера 10.0.0.5:19998 сохранён');
+
+    await state._toggleOrvelVpn();
+    const again = state._toggleOrvelVpn();
+    await flush();
+    expect(state.trustRequest).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await again;
+    expect(fake.orvel.calls.filter((call) => call.startsWith('handshakeKeyed'))).toHaveLength(1);
+    expect(state.orvelVpn.isConnected).toBe(true);
+  });
+
+  it('starts nothing and stores nothing when the user does not trust the key', async () => {
+    const { state, fake, last } = vpnRig();
+    state.setUriInput(URI);
+    const toggling = state._toggleOrvelVpn();
+    await flush();
+    state.answerTrust(state.trustRequest!.id, false);
+    await toggling;
+    expect(last()?.text).toBe('ORVEL-VPN: ключ сервера не подтверждён, подключение отменено');
+    expect(fake.orvel.bridges.size).toBe(0);
+    expect(fake.tunnel.starts).toEqual([]);
+    expect(fake.preferences.values.has(ORVEL_TRUSTED_KEYS_PREF)).toBe(false);
+    expect([state.vpnBusy, state.orvelVpn.isConnected]).toEqual([false, false]);
+  });
+
+  it('refuses a server whose key changed, naming both, and lets the user forget the stored key', async () => {
+    const { state, fake, last } = vpnRig();
+    await state.orvelVpn.trust.store.trust('10.0.0.5:19998', FAKE_ORVEL_PUBKEY);
+    fake.orvel.serverKeyHex = 'ab'.repeat(32);
+    state.setUriInput(URI);
+    await state._toggleOrvelVpn();
+    const note = state.keyMismatch!;
+    const fpOf = (key: string): string =>
+      toHex(sha256(fromHex(key)))
+        .slice(0, 32)
+        .replace(/(.{4})(?=.)/g, '$1 ');
+    expect(note.text).toContain(fpOf('ab'.repeat(32)));
+    expect(note.text).toContain(fpOf(FAKE_ORVEL_PUBKEY));
+    expect(last()?.color).toBe(AppArgb.dangerRed);
+    expect(fake.orvel.bridges.size).toBe(0);
+    await state.forgetKey(note.id);
+    expect(state.keyMismatch).toBeUndefined();
+    expect(await state.orvelVpn.trust.store.storedKey('10.0.0.5:19998')).toBeUndefined();
+    expect(last()?.text).toBe(
+      'ключ сервера 10.0.0.5:19998 забыт: при следующем подключении он будет показан снова',
+    );
   });
 });
 
@@ -564,7 +646,7 @@ describe('closing the page', () => {
 
   it('takes ORVEL-VPN down, the tunnel before the bridge', async () => {
     const { state, fake } = rig();
-    state.setUriInput(URI);
+    state.setUriInput(VPN_URI);
     const toggling = state._toggleOrvelVpn();
     await flush();
     expect(state.orvelVpn.isConnected).toBe(true);
@@ -582,7 +664,7 @@ describe('closing the page', () => {
     const { state, fake } = rig();
     const gate = deferred();
     fake.tunnel.startGate = gate.promise;
-    state.setUriInput(URI);
+    state.setUriInput(VPN_URI);
     const toggling = state._toggleOrvelVpn();
     await flush();
     const lines = state.logLines.length;

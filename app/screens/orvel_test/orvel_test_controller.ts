@@ -11,6 +11,7 @@ import { ContinuousProbe } from './continuous_probe.js';
 import { _LogLine, LogColors, MAX_LOG_LINES } from './orvel_test_log.js';
 import type { _Profile } from './orvel_test_profiles.js';
 import { ProfileStore } from './profile_store.js';
+import { type KeyMismatchNote, TrustPrompts, type TrustRequest } from './trust_prompts.js';
 import { VpnSwitch } from './vpn_switch.js';
 
 export type { _Target } from './bench_context.js';
@@ -65,6 +66,7 @@ export class _OrvelTestScreenState extends ChangeNotifier implements BenchForm {
   private readonly _runs: BenchRuns;
   private readonly _probe: ContinuousProbe;
   private readonly _vpn: VpnSwitch;
+  private readonly _prompts: TrustPrompts;
   private _closed = false;
   private _started = false;
   private _seq = 0;
@@ -77,13 +79,18 @@ export class _OrvelTestScreenState extends ChangeNotifier implements BenchForm {
     const stopwatch = deps.stopwatch ?? (() => performance.now());
     const changed = (): void => this.notifyListeners();
     const closed = (): boolean => this._closed;
+    const vpnService = deps.orvelVpn ?? new OrvelVpnService({ platform });
+    const log = (text: string, color?: number): void => this._appendLog(text, color);
+    this._prompts = new TrustPrompts({ trust: vpnService.trust, log, changed });
     const page: BenchContext = {
       platform,
+      trust: vpnService.trust,
+      prompts: this._prompts,
       form: this,
       stats: this._stats,
       waits: this._waits,
       stopwatch,
-      log: (text, color) => this._appendLog(text, color),
+      log,
       changed,
       get closed() {
         return closed();
@@ -100,7 +107,7 @@ export class _OrvelTestScreenState extends ChangeNotifier implements BenchForm {
     this._store = new ProfileStore({ platform, log: page.log, changed, closed });
     this._runs = new BenchRuns(page, (text) => this._store.rememberUri(text));
     this._probe = new ContinuousProbe(page, () => this._runs.busy);
-    this._vpn = new VpnSwitch(page, deps.orvelVpn ?? new OrvelVpnService({ platform }));
+    this._vpn = new VpnSwitch(page, vpnService);
   }
 
   get closed(): boolean {
@@ -124,6 +131,30 @@ export class _OrvelTestScreenState extends ChangeNotifier implements BenchForm {
   /** The profile-name dialog is open while this is set. */
   get nameRequest(): { readonly id: number } | undefined {
     return this._store.nameRequest;
+  }
+
+  /** The trust dialog of a first contact is open while this is set. */
+  get trustRequest(): TrustRequest | undefined {
+    return this._prompts.request;
+  }
+
+  /** The dialog of a server whose key changed is open while this is set. */
+  get keyMismatch(): KeyMismatchNote | undefined {
+    return this._prompts.mismatch;
+  }
+
+  /** "Доверять" (true) or "Отмена" (false) in the trust dialog. */
+  answerTrust(id: number, yes: boolean): void {
+    this._prompts.answer(id, yes);
+  }
+
+  /** "Забыть ключ": the stored key of the server that showed another goes. */
+  forgetKey(id: number): Promise<void> {
+    return this._prompts.forget(id);
+  }
+
+  dismissKeyMismatch(id: number): void {
+    this._prompts.dismiss(id);
   }
 
   /** An Echo, Handshake or Burst run is under way. */
@@ -211,6 +242,7 @@ export class _OrvelTestScreenState extends ChangeNotifier implements BenchForm {
     this._probe.stop();
     this._waits.close();
     this._store.close();
+    this._prompts.close();
     this._vpn.close();
     super.dispose();
   }

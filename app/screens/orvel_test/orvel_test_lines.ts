@@ -9,6 +9,10 @@ import type { OrvelUri } from '../../orvel/orvel_uri.js';
 export const ENTER_URI = 'Введите orvel:// URI';
 export const ENTER_TUNNEL_URI = 'Введите orvel:// URI tunnel-server-а (порт 19998)';
 
+/** A run without a pin or a trusted key: its answers may come from anyone on the path. */
+export const UNAUTHENTICATED_LINE =
+  'внимание: сервер не аутентифицирован (в URI нет pubkey или fp, ключ не сохранён)';
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The echo's reply as text: strict UTF-8, or "<N bytes binary>" for anything else. */
@@ -61,9 +65,9 @@ export function pinMismatchLine(expected: string, answered: string): string {
   return `pin mismatch: expected fp=${expected}, server answered fp=${answered}`;
 }
 
-/** The pinned echo was refused: the server does not hold the pinned key. */
-export function echoPinRefusedLine(expected: string): string {
-  return `pin mismatch: expected fp=${expected}, the server holds another key`;
+/** A keyed call was refused: the server holds another key than the pinned one. */
+export function keyMismatchLine(mismatch: { expected: string; presented: string }): string {
+  return pinMismatchLine(mismatch.expected.replaceAll(' ', ''), mismatch.presented.replaceAll(' ', ''));
 }
 
 /** "Burst: 50 × 4 KB = 200 KB". */

@@ -17,6 +17,7 @@ import { BurstControls, ContinuousControls, VpnControls } from './panels.js';
 import { ProfileChips } from './profile_chips.js';
 import { ProfileNameDialog } from './profile_name_dialog.js';
 import { StatsPanel } from './stats_panel.js';
+import { KeyMismatchDialog, TrustKeyDialog } from './trust_dialogs.js';
 
 export interface OrvelTestScreenProps {
   /** Tests: the state's dependencies; the installed platform by default. */
@@ -35,6 +36,8 @@ export function OrvelTestScreen({ deps }: OrvelTestScreenProps = {}): ReactNode 
   const hasLog = s.logLines.length > 0;
   const snack = s.snack;
   const nameRequest = s.nameRequest;
+  const trustRequest = s.trustRequest;
+  const keyMismatch = s.keyMismatch;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: AppColors.background }}>
       <ToolAppBar
@@ -139,6 +142,21 @@ export function OrvelTestScreen({ deps }: OrvelTestScreenProps = {}): ReactNode 
       </Box>
       {nameRequest ? (
         <ProfileNameDialog key={nameRequest.id} onAnswer={(name) => s.answerName(nameRequest.id, name)} />
+      ) : null}
+      {trustRequest ? (
+        <TrustKeyDialog
+          key={trustRequest.id}
+          question={trustRequest.question}
+          onAnswer={(yes) => s.answerTrust(trustRequest.id, yes)}
+        />
+      ) : null}
+      {keyMismatch ? (
+        <KeyMismatchDialog
+          key={keyMismatch.id}
+          text={keyMismatch.text}
+          onForget={() => void s.forgetKey(keyMismatch.id)}
+          onClose={() => s.dismissKeyMismatch(keyMismatch.id)}
+        />
       ) : null}
       {snack ? (
         <FrameSnackbar

@@ -1,10 +1,14 @@
 import { errorText } from '../../common/errors.js';
+import { OrvelKeyMismatchException } from '../../orvel/orvel_trust.js';
+import { OrvelUri } from '../../orvel/orvel_uri.js';
 import type { OrvelVpnService } from '../../orvel/orvel_vpn_service.js';
 import type { BenchContext } from './bench_context.js';
 import { ENTER_TUNNEL_URI } from './orvel_test_lines.js';
 import { LogColors } from './orvel_test_log.js';
 
 export const VPN_DIAGNOSE_DELAY_MS = 2_000;
+export const FIRST_CONTACT_TIMEOUT_MS = 8_000;
+export const KEY_DECLINED = 'ORVEL-VPN: ключ сервера не подтверждён, подключение отменено';
 
 /** The ORVEL-VPN panel's switch over the page's own service. */
 export class VpnSwitch {
@@ -42,6 +46,12 @@ export class VpnSwitch {
     page.changed();
     page.log(`ORVEL-VPN: подключаюсь к ${text} …`, LogColors.info);
     try {
+      if (!(await this._trusted(text))) {
+        if (page.closed) return;
+        this.busy = false;
+        page.changed();
+        return;
+      }
       await this.service.connect(text);
       page.log('ORVEL-VPN: подключён. Запуск диагностики через 2 сек…', LogColors.success);
       await page.waits.wait(VPN_DIAGNOSE_DELAY_MS);
@@ -51,10 +61,37 @@ export class VpnSwitch {
       }
     } catch (error) {
       page.log(`ORVEL-VPN: ${errorText(error)}`, LogColors.failure);
+      if (error instanceof OrvelKeyMismatchException) page.prompts.showMismatch(error);
     }
     if (page.closed) return;
     this.busy = false;
     page.changed();
+  }
+
+  /**
+   * Trust on first use: an URI with a pin, or a server whose key was trusted, goes on; for any
+   * other, the server's key is shown and the user asked once. False when the user declined
+   * (or the page closed); an URI that does not parse goes on, for the service to refuse.
+   */
+  private async _trusted(text: string): Promise<boolean> {
+    const page = this._page;
+    let uri: OrvelUri;
+    try {
+      uri = OrvelUri.parse(text);
+      if (await page.trust.pinFor(uri)) return true;
+    } catch {
+      return true;
+    }
+    const contact = await page.trust.firstContact(uri, FIRST_CONTACT_TIMEOUT_MS);
+    if (page.closed) return false;
+    page.log(`ORVEL-VPN: сервер ${contact.hostPort} предъявил ключ ${contact.shown}`, LogColors.prompt);
+    if (!(await page.prompts.ask(contact))) {
+      page.log(KEY_DECLINED, LogColors.prompt);
+      return false;
+    }
+    await page.trust.accept(contact);
+    page.log(`ORVEL-VPN: ключ сервера ${contact.hostPort} сохранён`, LogColors.info);
+    return true;
   }
 
   /**
