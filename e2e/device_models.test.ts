@@ -125,10 +125,10 @@ describe('the shield and GPS cards on other devices', () => {
     const text = 'Ошибка: Exception: VPN-разрешение не предоставлено';
     await expect.poll(() => page.getByTestId('notice').textContent()).toBe(text);
     expect(await home(page).status.textContent()).toBe('НАЖМИ ДЛЯ СТАРТА');
-    // Snack bars queue: the error follows "Подключение..." once that one's 4 seconds are up.
+    // The outcome replaces "Подключение..." at once.
     await expect
       .poll(() => page.locator('.MuiSnackbarContent-message').allTextContents(), { timeout: 8_000 })
       .toEqual([text]);
-    expect(await backgroundOf(page.locator('.MuiSnackbarContent-root'))).toBe('rgb(255, 68, 68)');
+    expect(await backgroundOf(page.locator('.MuiSnackbarContent-root'))).toBe('rgb(198, 40, 40)');
   });
 });

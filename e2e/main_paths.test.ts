@@ -92,7 +92,8 @@ describe('the user paths on the demo services', () => {
     for (const label of ['Отдача', 'Приём']) {
       expect(await screen.tile(label).textContent()).toMatch(/\d+(\.\d)? (B|KB|MB)\/s/);
     }
-    expect(await screen.tile('Пинг').textContent()).toContain('0 мс');
+    // No figure yet: a dash, not a made-up 0.
+    expect(await screen.tile('Пинг').textContent()).toBe('—Пинг');
     expect(await page.locator('.MuiSnackbarContent-message').allTextContents()).toEqual(['Подключение...']);
     expect(await page.getByTestId('notice').count()).toBe(0);
     await page.waitForTimeout(600);
@@ -164,7 +165,8 @@ describe('the user paths on the demo services', () => {
     await screen.connect('Подключить').click();
     await expect.poll(() => screen.status.textContent(), { timeout: 15_000 }).toBe('ПОДКЛЮЧЕНО');
     // A new connection has no delay measured yet, whatever the last one measured.
-    expect(await seenTexts(page)).toContain('0 мс');
+    expect(await seenTexts(page)).toContain('—');
+    expect(await seenTexts(page)).not.toContain('0 мс');
     await page.getByRole('button', { name: 'Выйти' }).click();
     await expect.poll(() => loginScreen(page).field.isVisible()).toBe(true);
     expect(await loginScreen(page).field.inputValue()).toBe('');

@@ -112,9 +112,10 @@ describe('a restart with the configuration server down', () => {
     await expect.poll(() => screen.status.textContent()).toBe('НАЖМИ ДЛЯ СТАРТА');
     expect(await _views(page)).toEqual(['login', 'loading', 'home']);
     expect(await savedToken(page)).toBe('demo');
-    // A fresh start knows only what was cached: the link, not the subscription.
-    expect(await screen.card('server').textContent()).toContain('Netherlands');
-    expect(await screen.card('subscription').textContent()).toContain('ПодпискаНет подписки');
+    // A fresh start shows the last known figures beside the cached link, dated, and says it is offline.
+    expect(await screen.card('server').textContent()).toContain('Нидерланды · Демо');
+    expect(await screen.card('subscription').textContent()).toMatch(/Осталось \d+ дн\. · по данным на /);
+    expect(await page.getByTestId('offline-note').isVisible()).toBe(true);
 
     await screen.connect('Подключить').click();
     await expect.poll(() => screen.status.textContent(), { timeout: 15_000 }).toBe('ПОДКЛЮЧЕНО');

@@ -122,6 +122,18 @@ describe('BridgeClient', () => {
     expect(FakeSocket.made.length).toBe(count + 1);
   });
 
+  it('reports the link going down the moment a socket closes, and up again when one opens', async () => {
+    const seen: boolean[] = [];
+    client.linkChanges.listen((up) => seen.push(up));
+    latest().drop(); // the first connection never opened
+    expect(seen).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(100);
+    latest().open();
+    latest().drop();
+    latest().drop(); // a second close of the same socket is not a change
+    expect(seen).toEqual([false, true, false]);
+  });
+
   it('fails a call that waited longer than connectWaitMs, and every call after dispose', async () => {
     const waiting = client.call('http', 'request', [{ url: 'http://x/' }]);
     const outcome = waiting.catch((e: unknown) => e);

@@ -79,6 +79,9 @@ export class BridgeClient implements BridgeTransport {
   private _nextId = 1;
   private _retryDelayMs: number;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _linkChanges = new Emitter<boolean>();
+  /** Undefined until the first connection has opened or failed. */
+  private _linkUp: boolean | undefined;
 
   constructor(options: BridgeClientOptions) {
     this._url = options.url;
@@ -93,6 +96,14 @@ export class BridgeClient implements BridgeTransport {
 
   get isOpen(): boolean {
     return this._open;
+  }
+
+  /**
+   * True when a connection opens, false as soon as one closes or the first one fails; only
+   * changes are reported. Calls made meanwhile still wait for the next connection.
+   */
+  get linkChanges(): Stream<boolean> {
+    return _guarded(this._linkChanges);
   }
 
   call(seam: string, method: string, args: readonly unknown[] = []): Promise<unknown> {
@@ -137,6 +148,13 @@ export class BridgeClient implements BridgeTransport {
       }
     }
     for (const emitter of this._streams.values()) emitter.clear();
+    this._linkChanges.clear();
+  }
+
+  private _setLink(up: boolean): void {
+    if (this._linkUp === up) return;
+    this._linkUp = up;
+    this._linkChanges.emit(up);
   }
 
   private _connect(): void {
@@ -147,6 +165,7 @@ export class BridgeClient implements BridgeTransport {
       socket = new this._WebSocket(this._url, this._protocols);
     } catch (error) {
       log.debug(`cannot open the bridge: ${(error as Error).message}`);
+      this._setLink(false);
       this._scheduleReconnect();
       return;
     }
@@ -157,6 +176,7 @@ export class BridgeClient implements BridgeTransport {
       this._open = true;
       this._retryDelayMs = this._reconnectInitialMs;
       log.debug('connected');
+      this._setLink(true);
       for (const queued of this._queue.splice(0)) {
         clearTimeout(queued.timer);
         this._send(queued);
@@ -179,6 +199,7 @@ export class BridgeClient implements BridgeTransport {
       if (wasOpen) {
         log.debug('connection lost');
       }
+      this._setLink(false);
       this._scheduleReconnect();
     };
   }

@@ -3,6 +3,7 @@ import { Emitter, type Stream } from '../common/emitter.js';
 import { hostBridgeSecret } from '../settings.js';
 import type { BridgeTransport, WebSocketConstructor } from './bridge_client.js';
 import { CapacitorClipboardAdapter } from './clipboard.capacitor.js';
+import type { HostLink } from './host_link.js';
 import { BridgeHttpClient } from './http_client.bridge.js';
 import { BridgeOrvelCore } from './orvel_core.bridge.js';
 import type { Platform } from './platform.js';
@@ -24,7 +25,8 @@ export interface BrowserPlatformOptions {
  * in it) still loads, and every bridge call fails with a clear error.
  */
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
-  const bridge = _openBridge();
+  const link = new BridgeHostLink();
+  const bridge = _openBridge(link);
   const channels = new Map<string, PlatformChannel>();
   return {
     preferences: new CapacitorPreferenceStoreProvider(),
@@ -45,21 +47,48 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     orvel: new BridgeOrvelCore(bridge),
     clipboard: new CapacitorClipboardAdapter(),
     systemChrome: options.systemChrome ?? noSystemChrome,
+    hostLink: link,
   };
 }
 
-function _openBridge(): BridgeTransport {
+/** The host's reachability as the bridge client sees it; up until it is known otherwise. */
+class BridgeHostLink implements HostLink {
+  private readonly _changes = new Emitter<boolean>();
+  private _up = true;
+
+  get up(): boolean {
+    return this._up;
+  }
+
+  get onChanged(): Stream<boolean> {
+    return this._changes;
+  }
+
+  set(up: boolean): void {
+    if (up === this._up) return;
+    this._up = up;
+    this._changes.emit(up);
+  }
+}
+
+function _openBridge(link: BridgeHostLink): BridgeTransport {
   const secret = hostBridgeSecret();
-  if (!secret) return new UnavailableBridge();
+  if (!secret) {
+    // No host served this page: there is none to reach.
+    link.set(false);
+    return new UnavailableBridge();
+  }
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   return new LazyBridge(async () => {
     const { BridgeClient } = await import('./bridge_client.js');
-    return new BridgeClient({
+    const client = new BridgeClient({
       url: `${scheme}//${window.location.host}${BRIDGE_PATH}`,
       secret,
       // The DOM's handler types are narrower than the client needs; the shape is the same.
       WebSocket: window.WebSocket as unknown as WebSocketConstructor,
     });
+    client.linkChanges.listen((up) => link.set(up));
+    return client;
   });
 }
 

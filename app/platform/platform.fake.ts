@@ -1,4 +1,5 @@
 import { FakeClipboard } from './clipboard.fake.js';
+import { FakeHostLink } from './host_link.fake.js';
 import { FakeHttpClient } from './http_client.fake.js';
 import { FakeOrvelCore } from './orvel_core.fake.js';
 import type { Platform } from './platform.js';
@@ -24,6 +25,7 @@ export interface FakePlatform {
   orvel: FakeOrvelCore;
   clipboard: FakeClipboard;
   systemChrome: FakeSystemChrome;
+  hostLink: FakeHostLink;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -35,6 +37,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const orvel = new FakeOrvelCore();
   const clipboard = new FakeClipboard();
   const systemChrome = new FakeSystemChrome();
+  const hostLink = new FakeHostLink();
   const platform: Platform = {
     preferences,
     channel: (name) => channels.channel(name),
@@ -44,6 +47,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     orvel,
     clipboard,
     systemChrome,
+    hostLink,
   };
-  return { platform, preferences, channels, tunnel, http, sockets, orvel, clipboard, systemChrome };
+  return { platform, preferences, channels, tunnel, http, sockets, orvel, clipboard, systemChrome, hostLink };
 }

@@ -1,4 +1,5 @@
 import type { Clipboard } from './clipboard.js';
+import type { HostLink } from './host_link.js';
 import type { HttpClient } from './http_client.js';
 import type { OrvelCore } from './orvel_core.js';
 import type { PlatformChannel } from './platform_channel.js';
@@ -21,6 +22,7 @@ export interface Platform {
   orvel: OrvelCore;
   clipboard: Clipboard;
   systemChrome: SystemChrome;
+  hostLink: HostLink;
 }
 
 let installed: Platform | undefined;

@@ -164,11 +164,16 @@ describe('fetchConfig', () => {
     expect(_notices(provider)).toEqual([]);
   });
 
-  it('falls back to the cached link when the server is unreachable, message untouched', async () => {
+  it('falls back to the cached link when the server is unreachable, marked offline', async () => {
     const { fake, provider } = _make({ preferences: { app_token: 'tok', cached_vless_link: LINK } });
     await settle();
     expect(fake.http.requests).toHaveLength(1);
-    expect(provider).toMatchObject({ state: AppState.ready, vlessLink: LINK, message: undefined });
+    expect(provider).toMatchObject({
+      state: AppState.ready,
+      vlessLink: LINK,
+      message: undefined,
+      offline: true,
+    });
     expect(fake.tunnel.handles).toHaveLength(1);
     expect(_notices(provider)).toEqual([]);
   });
@@ -219,7 +224,7 @@ describe('login and logout', () => {
     expect(new URL(fake.http.requests[0]?.url ?? '').searchParams.get('token')).toBe('new-token');
   });
 
-  it('disconnects first, removes exactly the three keys in order and keeps the flags', async () => {
+  it('disconnects first, removes exactly the cached keys in order and keeps the flags', async () => {
     const { fake, provider } = await _ready({ preferences: { gps_override: true, shield_enabled: false } });
     fake.tunnel.emitStatus('CONNECTED', 1);
     fake.preferences.writes.length = 0;
@@ -229,6 +234,7 @@ describe('login and logout', () => {
       'remove app_token',
       'remove cached_xray_config',
       'remove cached_vless_link',
+      'remove cached_subscription',
     ]);
     expect(fake.preferences.values.get('gps_override')).toBe('true');
     expect(fake.preferences.values.get('shield_enabled')).toBe('false');
@@ -480,7 +486,7 @@ describe('the connect watchdog', () => {
 });
 
 describe('ping', () => {
-  it('sets the delay, and 0 on failure, notifying both times', async () => {
+  it('sets the delay, and no figure on failure, notifying both times', async () => {
     const { fake, provider } = await _ready();
     fake.tunnel.emitStatus('CONNECTED', 1);
     const before = provider.revision;
@@ -489,24 +495,25 @@ describe('ping', () => {
     expect(provider.pingMs).toBe(73);
     fake.tunnel.delayError = new Error('timeout');
     await provider.updatePing();
-    expect(provider.pingMs).toBe(0);
+    expect(provider.pingMs).toBeUndefined();
     expect(provider.revision).toBe(before + 2);
   });
 
-  it('starts every new connection at 0, and drops a figure measured on the one before', async () => {
+  it('starts every connection without a figure, and drops one measured on the one before', async () => {
     const { fake, provider } = await _ready();
     fake.tunnel.emitStatus('CONNECTED', 1);
+    expect(provider.pingMs).toBeUndefined();
     fake.tunnel.delayMs = 73;
     await provider.updatePing();
     fake.tunnel.emitStatus('DISCONNECTED');
     fake.tunnel.emitStatus('CONNECTED', 1);
-    expect(provider.pingMs).toBe(0);
+    expect(provider.pingMs).toBeUndefined();
 
     const late = provider.updatePing(); // measured on this connection's predecessor below
     fake.tunnel.emitStatus('DISCONNECTED');
     fake.tunnel.emitStatus('CONNECTED', 1);
     await late;
-    expect(provider.pingMs).toBe(0);
+    expect(provider.pingMs).toBeUndefined();
   });
 });
 

@@ -1,3 +1,4 @@
+import { BridgeException } from '../common/bridge_protocol.js';
 import type { Subscription } from '../common/emitter.js';
 import { errorText, PlatformException } from '../common/errors.js';
 import type { UncheckedObject } from '../common/json.js';
@@ -12,7 +13,10 @@ import { ShieldService } from '../services/shield_service.js';
 import { VpnService } from '../services/vpn_service.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { ConnectAttempt } from './connect_attempt.js';
+import { failureText } from './failure_texts.js';
 import { Messages, type Notice, NoticeQueue, type NoticeTone } from './notices.js';
+import { ReconnectSchedule } from './reconnect_schedule.js';
+import { decodeSavedSubscription, encodeSavedSubscription } from './saved_subscription.js';
 
 export const AppState = {
   login: 'login',
@@ -26,12 +30,23 @@ export const PrefKeys = {
   appToken: 'app_token',
   cachedVlessLink: 'cached_vless_link',
   cachedXrayConfig: 'cached_xray_config',
+  /** The last fetched subscription figures and server name, with their date. */
+  cachedSubscription: 'cached_subscription',
   gpsOverride: 'gps_override',
   shieldEnabled: 'shield_enabled',
 } as const;
 
 /** A start the plugin accepted that never reaches CONNECTED is given up after this long. */
 export const CONNECT_TIMEOUT_MS = 30_000;
+
+/**
+ * With a cached link, home opens from the cache once the configuration request has not
+ * answered within this long; the request goes on and updates home when it answers.
+ */
+export const FAST_START_MS = 2_000;
+
+type FetchOutcome = { ok: true; response: UncheckedObject } | { ok: false; error: unknown };
+type AttemptKind = 'user' | 'reconnect';
 
 const vpnLog = createLogger('VPN');
 // Connect failures read "VPN ERROR: <text>" in the console, apart from the progress lines.
@@ -54,7 +69,7 @@ export class VpnProvider extends ChangeNotifier {
   private _message: string | undefined;
   private _isConnected = false;
   private _isConnecting = false;
-  private _pingMs = 0;
+  private _pingMs: number | undefined;
   private _uploadBytesPerSec = 0;
   private _downloadBytesPerSec = 0;
   private _durationSeconds = 0;
@@ -72,11 +87,22 @@ export class VpnProvider extends ChangeNotifier {
   private _plan = '';
   private _subscriptionActive = false;
   private _gpsError: string | undefined;
+  private _offline = false;
+  private _subscriptionAsOf: number | undefined;
+  private _hostUp: boolean;
 
   private readonly _platform: Platform;
+  private readonly _hostSubscription: Subscription;
   private readonly _gps: GpsService;
   private readonly _notices = new NoticeQueue();
   private _attempt: ConnectAttempt | undefined;
+  private _attemptKind: AttemptKind = 'user';
+  /** Grows with every fetch and logout, so an answer for an earlier one is dropped. */
+  private _fetches = 0;
+  /** The user brought the tunnel up from here and has not taken it down. */
+  private _wantUp = false;
+  private readonly _reconnect = new ReconnectSchedule();
+  private _reconnectAllowed = false;
   /** Grows on every rising edge of the connection, so a late ping can tell it is stale. */
   private _connections = 0;
   private _gpsQueue: Promise<void> = Promise.resolve();
@@ -87,6 +113,8 @@ export class VpnProvider extends ChangeNotifier {
     this._platform = deps.platform ?? currentPlatform();
     this._gps = new GpsService({ platform: this._platform });
     this.vpnService = new VpnService({ platform: this._platform });
+    this._hostUp = this._platform.hostLink.up;
+    this._hostSubscription = this._platform.hostLink.onChanged.listen((up) => this._onHostLink(up));
     this._listenStatus();
     this._detach('loadToken', this._loadToken());
     this._detach('loadShieldState', this._loadShieldState());
@@ -108,8 +136,8 @@ export class VpnProvider extends ChangeNotifier {
   get isConnecting(): boolean {
     return this._isConnecting;
   }
-  /** The connection's last measured server delay; 0 before its first measurement or after a failed one. */
-  get pingMs(): number {
+  /** The connection's last measured server delay; undefined before its first figure or after a failed measurement. */
+  get pingMs(): number | undefined {
     return this._pingMs;
   }
   get uploadBytesPerSec(): number {
@@ -163,6 +191,22 @@ export class VpnProvider extends ChangeNotifier {
   get gpsError(): string | undefined {
     return this._gpsError;
   }
+  /** The configuration server could not be reached: the app runs on the cached link. */
+  get offline(): boolean {
+    return this._offline;
+  }
+  /** When the subscription figures shown were fetched, while they are the saved ones; else undefined. */
+  get subscriptionAsOf(): number | undefined {
+    return this._subscriptionAsOf;
+  }
+  /** The app's native side can be reached (on the desktop: the host process is there). */
+  get hostUp(): boolean {
+    return this._hostUp;
+  }
+  /** A tunnel the user wanted up went down, and it is being brought back. */
+  get isReconnecting(): boolean {
+    return this._reconnect.active;
+  }
 
   /** The oldest notice not shown yet, handed out once; undefined when there is none. */
   takeNotice(): Notice | undefined {
@@ -181,33 +225,70 @@ export class VpnProvider extends ChangeNotifier {
     this._gpsOverride = (await prefs.getBool(PrefKeys.gpsOverride)) ?? false;
     this._xrayConfig = await prefs.getString(PrefKeys.cachedXrayConfig);
     this._vlessLink = await prefs.getString(PrefKeys.cachedVlessLink);
+    if (this._vlessLink) this._applySaved(await prefs.getString(PrefKeys.cachedSubscription));
     if (this._token) await this.fetchConfig();
     this.notifyListeners();
   }
 
-  /** Fetches the configuration for `token`; ends in `ready` or `error`, never rejects. */
+  /**
+   * Fetches the configuration for `token`; ends in `ready` or `error`, never rejects. With a
+   * cached link, home opens from the cache once the request has been silent for
+   * `FAST_START_MS`; its answer then updates home, or says once that the app is offline.
+   */
   async fetchConfig(): Promise<void> {
+    const fetch = ++this._fetches;
     this._state = AppState.loading;
     this.notifyListeners();
+    const outcome = new ApiService(this._token ?? '', { platform: this._platform }).getConfig().then(
+      (response): FetchOutcome => ({ ok: true, response }),
+      (error: unknown): FetchOutcome => ({ ok: false, error }),
+    );
+    if (!this._vlessLink) return this._settleFetch(await outcome, fetch, false);
+    const early = await _within(outcome, FAST_START_MS);
+    if (fetch !== this._fetches) return;
+    if (early) return this._settleFetch(early, fetch, false);
+    log.debug(`no configuration within ${FAST_START_MS} ms: opening home from the cached link`);
+    if (!(await this._initTunnelService(fetch))) return;
+    this._state = AppState.ready;
+    this.notifyListeners();
+    this._detach(
+      'late configuration',
+      outcome.then((late) => this._settleFetch(late, fetch, true)),
+    );
+  }
+
+  /** Applies a fetch's outcome, unless a later fetch or a logout has come since. */
+  private async _settleFetch(outcome: FetchOutcome, fetch: number, late: boolean): Promise<void> {
+    if (fetch !== this._fetches) return;
     try {
-      const response = await new ApiService(this._token ?? '', { platform: this._platform }).getConfig();
-      await this._applyConfig(response);
-      await this.vpnService.init();
+      if (!outcome.ok) throw outcome.error;
+      if (!(await this._applyConfig(outcome.response, fetch))) return;
+      if (!late) await this.vpnService.init();
+      if (fetch !== this._fetches) return;
       // A failure text from an earlier attempt would otherwise greet the user on home.
-      this._message = undefined;
+      if (!late) this._message = undefined;
+      this._offline = false;
+      this._subscriptionAsOf = undefined;
       this._state = AppState.ready;
+      await this._saveSubscription();
     } catch (error) {
-      await this._fallBack(error);
+      if (fetch !== this._fetches) return;
+      if (!(await this._fallBack(error, fetch, late))) return;
     }
     this.notifyListeners();
   }
 
-  /** Applies what was decoded, in order; a later type failure leaves the earlier fields updated. */
-  private async _applyConfig(response: UncheckedObject): Promise<void> {
+  /**
+   * Applies what was decoded, in order; a later type failure leaves the earlier fields
+   * updated. False when a later fetch or a logout came while the link was being stored.
+   */
+  private async _applyConfig(response: UncheckedObject, fetch: number): Promise<boolean> {
     const { fields, failure } = decodeConfig(response);
     if (fields.vlessLink !== undefined) {
-      this._vlessLink = fields.vlessLink;
       const prefs = await this._prefs();
+      // After a logout, nothing of the old session may be stored again.
+      if (fetch !== this._fetches) return false;
+      this._vlessLink = fields.vlessLink;
       await prefs.setString(PrefKeys.cachedVlessLink, fields.vlessLink);
       if (fields.xrayConfig !== undefined) {
         this._xrayConfig = fields.xrayConfig;
@@ -219,28 +300,73 @@ export class VpnProvider extends ChangeNotifier {
     this._daysLeft = fields.daysLeft ?? this._daysLeft;
     this._subscriptionActive = fields.subscriptionActive ?? this._subscriptionActive;
     if (failure) throw failure;
+    return true;
   }
 
-  private async _fallBack(error: unknown): Promise<void> {
-    if (!this._vlessLink) {
-      this._message = errorText(error);
-      this._state = AppState.error;
-      return;
+  /** Keeps the fetched figures for a start without the server. */
+  private async _saveSubscription(): Promise<void> {
+    try {
+      const prefs = await this._prefs();
+      await prefs.setString(
+        PrefKeys.cachedSubscription,
+        encodeSavedSubscription({
+          serverName: this._serverName,
+          plan: this._plan,
+          daysLeft: this._daysLeft,
+          active: this._subscriptionActive,
+          savedAt: Date.now(),
+        }),
+      );
+    } catch (error) {
+      log.debug(`could not store the subscription figures: ${errorText(error)}`);
     }
-    log.debug(`config fetch failed, using the cached link: ${errorText(error)}`);
+  }
+
+  private _applySaved(text: string | undefined): void {
+    const saved = decodeSavedSubscription(text);
+    if (!saved) return;
+    this._serverName = saved.serverName;
+    this._plan = saved.plan;
+    this._daysLeft = saved.daysLeft;
+    this._subscriptionActive = saved.active;
+    this._subscriptionAsOf = saved.savedAt;
+  }
+
+  /** False (with the error view set, or for a fetch that is no longer current) when it failed. */
+  private async _initTunnelService(fetch: number): Promise<boolean> {
     try {
       await this.vpnService.init();
     } catch (initError) {
+      if (fetch !== this._fetches) return false;
       // Without a working tunnel service the cached link is of no use: show why.
-      this._message = errorText(initError);
+      log.debug(`tunnel service init failed: ${errorText(initError)}`);
+      this._message = failureText(initError);
       this._state = AppState.error;
-      return;
+      this.notifyListeners();
+      return false;
     }
+    return fetch === this._fetches;
+  }
+
+  /** True when the caller is to notify; the technical text goes to the debug log only. */
+  private async _fallBack(error: unknown, fetch: number, late: boolean): Promise<boolean> {
+    log.debug(`config fetch failed: ${errorText(error)}`);
+    if (!this._vlessLink) {
+      this._message = error instanceof ApiException ? errorText(error) : failureText(error);
+      this._state = AppState.error;
+      return true;
+    }
+    if (!late && !(await this._initTunnelService(fetch))) return false;
     this._state = AppState.ready;
     if (_isRevocation(error)) {
       // The cached link keeps working offline, but the user must learn the token does not.
       this._notices.raise(error.detail ?? Messages.tokenRevoked, 'error');
+    } else if (!(error instanceof TypeError)) {
+      // Not reached, or no usable answer; a member of the wrong type is not "offline". Home
+      // says so for as long as it lasts, so no one-shot notice repeats it.
+      this._offline = true;
     }
+    return true;
   }
 
   /** Stores the trimmed token the login screen passes and fetches its configuration. */
@@ -257,6 +383,10 @@ export class VpnProvider extends ChangeNotifier {
 
   /** Takes the tunnel down, forgets the token and the cached configuration, shows login. */
   async logout(): Promise<void> {
+    // A configuration answer still on its way belongs to the session that is ending.
+    this._fetches++;
+    this._wantUp = false;
+    this._reconnect.reset();
     this._giveUpAttempt();
     if (this._isConnected || this._isConnecting) {
       // The given-up attempt's result is dropped, so nothing else would clear the flag.
@@ -271,11 +401,14 @@ export class VpnProvider extends ChangeNotifier {
     this._token = undefined;
     this._vlessLink = undefined;
     this._xrayConfig = undefined;
+    this._offline = false;
+    this._subscriptionAsOf = undefined;
     try {
       const prefs = await this._prefs();
       await prefs.remove(PrefKeys.appToken);
       await prefs.remove(PrefKeys.cachedXrayConfig);
       await prefs.remove(PrefKeys.cachedVlessLink);
+      await prefs.remove(PrefKeys.cachedSubscription);
     } catch (error) {
       log.debug(`could not clear the saved state: ${errorText(error)}`);
     }
@@ -286,7 +419,9 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._reconnect.reset();
     this._giveUpAttempt();
+    this._hostSubscription.cancel();
     this._statusSubscription?.cancel();
     this._statusSubscription = undefined;
     this.vpnService.dispose();
@@ -295,16 +430,29 @@ export class VpnProvider extends ChangeNotifier {
 
   // --- Connection control and live status -------------------------------------------------
 
-  /** Connects when idle, disconnects when connected, ignores taps while connecting. */
+  /**
+   * Connects when idle, disconnects when connected, ignores taps while connecting; while a
+   * lost tunnel is being brought back, a tap stops that.
+   */
   async toggleConnection(): Promise<void> {
+    if (this._reconnect.active) {
+      this._stopReconnecting();
+      return;
+    }
     if (this._isConnecting) return;
     if (this._isConnected) {
+      this._wantUp = false;
       try {
         await this.vpnService.disconnect();
       } catch (error) {
         vpnLog.debug(`disconnect failed: ${errorText(error)}`);
-        this._say(`Ошибка: ${errorText(error)}`, 'error');
+        this._say(`Ошибка: ${failureText(error)}`, 'error');
       }
+      return;
+    }
+    if (!this._hostUp) {
+      // Said at once: a call now would only wait for a connection that is not coming.
+      this._say(`Ошибка: ${failureText(new BridgeException('Bridge not connected'))}`, 'error');
       return;
     }
     if (this._shieldEnabled && this._workProfileSetUp && !this._inWorkProfile) {
@@ -316,16 +464,29 @@ export class VpnProvider extends ChangeNotifier {
       this._say(Messages.noConfig, 'error');
       return;
     }
-    await this._connect(link);
+    await this._connect(link, 'user');
   }
 
-  private async _connect(link: string): Promise<void> {
+  /**
+   * Advertises whether a lost tunnel may be brought back now: the home screen allows it while
+   * it is shown and not covered by a tool page, which may use the tunnel for its own ends.
+   */
+  setReconnectAllowed(allowed: boolean): void {
+    if (this._reconnectAllowed === allowed) return;
+    this._reconnectAllowed = allowed;
+    if (allowed) this._maybeReconnect();
+    else this._reconnect.pause();
+  }
+
+  private async _connect(link: string, kind: AttemptKind): Promise<void> {
     // An earlier attempt still waiting (its prompt open, say) is superseded by this one.
     this._giveUpAttempt();
     const attempt = new ConnectAttempt();
     this._attempt = attempt;
+    this._attemptKind = kind;
     this._isConnecting = true;
-    this._say(Messages.connecting, 'progress');
+    if (kind === 'user') this._say(Messages.connecting, 'progress');
+    else this.notifyListeners();
     try {
       vpnLog.debug(`connecting... (workProfile=${this._inWorkProfile})`);
       await this.vpnService.connect(link, {
@@ -343,7 +504,13 @@ export class VpnProvider extends ChangeNotifier {
       attempt.settle();
       if (this._attempt === attempt) this._attempt = undefined;
       this._isConnecting = false;
-      this._say(`Ошибка: ${errorText(error)}`, 'error');
+      if (kind === 'reconnect') {
+        // The next try follows after a longer pause; the user sees the reconnect go on.
+        this.notifyListeners();
+        this._maybeReconnect();
+        return;
+      }
+      this._say(`Ошибка: ${failureText(error)}`, 'error');
     }
   }
 
@@ -353,14 +520,61 @@ export class VpnProvider extends ChangeNotifier {
     if (this._isConnected || !this._isConnecting) return;
     vpnLog.debug(`no CONNECTED within ${CONNECT_TIMEOUT_MS} ms, stopping the tunnel`);
     this._isConnecting = false;
-    this._say(Messages.connectTimedOut, 'error');
-    this._detach('stop after time-out', this.vpnService.disconnect());
+    if (this._attemptKind === 'user') this._say(Messages.connectTimedOut, 'error');
+    else this.notifyListeners();
+    this._detach(
+      'stop after time-out',
+      this.vpnService.disconnect().then(() => this._maybeReconnect()),
+    );
   }
 
   private _giveUpAttempt(): void {
     const attempt = this._attempt;
     this._attempt = undefined;
     attempt?.giveUp();
+  }
+
+  /** Schedules the next try to bring a lost tunnel back, when everything says it is due. */
+  private _maybeReconnect(): void {
+    if (
+      !this._wantUp ||
+      !this._reconnectAllowed ||
+      !this._hostUp ||
+      this._attempt ||
+      this._isConnected ||
+      this._isConnecting ||
+      this._state !== AppState.ready ||
+      !this._vlessLink ||
+      this._reconnect.waiting
+    ) {
+      return;
+    }
+    const first = !this._reconnect.active;
+    vpnLog.debug(`tunnel lost: reconnecting in ${this._reconnect.nextDelayMs} ms`);
+    this._reconnect.schedule(() => this._reconnectNow());
+    if (first) this._say(Messages.reconnecting, 'progress');
+  }
+
+  private _reconnectNow(): void {
+    const link = this._vlessLink;
+    // A start the host makes of its own (CONNECTING) or a tap may have come first.
+    if (!this._wantUp || this._attempt || this._isConnected || this._isConnecting || !link) return;
+    if (!this._reconnectAllowed || !this._hostUp) return;
+    void this._connect(link, 'reconnect');
+  }
+
+  private _stopReconnecting(): void {
+    vpnLog.debug('reconnect stopped by the user');
+    this._wantUp = false;
+    this._reconnect.reset();
+    const trying = this._attempt !== undefined;
+    this._giveUpAttempt();
+    if (trying || this._isConnecting) {
+      this._isConnecting = false;
+      // A try under way may already have a core starting: take it down.
+      this._detach('stop a reconnect', this.vpnService.disconnect());
+    }
+    this._say(Messages.reconnectStopped, 'progress');
   }
 
   private _listenStatus(): void {
@@ -376,8 +590,10 @@ export class VpnProvider extends ChangeNotifier {
     this._isConnecting = event.state === 'CONNECTING';
     if (this._isConnected && !wasConnected) {
       // A new connection has no delay of its own until it is measured.
-      this._pingMs = 0;
+      this._pingMs = undefined;
       this._connections++;
+      // Brought up from here: from now on its loss is repaired.
+      if (this._attempt) this._wantUp = true;
       if (this._gpsOverride) this._detach('startGps', this._startGps());
     }
     if (!this._isConnected && wasConnected && this._gpsRunningOrStarting) {
@@ -387,17 +603,37 @@ export class VpnProvider extends ChangeNotifier {
       this._attempt?.settle();
       this._attempt = undefined;
       this._message = undefined;
+      this._reconnect.reset();
     }
+    this.notifyListeners();
+    if (!this._isConnected && !this._isConnecting) this._maybeReconnect();
+  }
+
+  /** The host went away or came back; a host that went away took its tunnel with it. */
+  private _onHostLink(up: boolean): void {
+    if (up === this._hostUp) return;
+    this._hostUp = up;
+    log.debug(up ? 'the host is back' : 'the host went away');
+    if (up) {
+      this.notifyListeners();
+      this._maybeReconnect();
+      return;
+    }
+    this._reconnect.pause();
+    if (this._isConnected && this._gpsRunningOrStarting) this._detach('stopGps', this._stopGps());
+    this._isConnected = false;
+    this._isConnecting = false;
     this.notifyListeners();
   }
 
-  /** Measures the server delay; 0 when the measurement fails. */
+  /** Measures the server delay; none when the measurement fails. */
   async updatePing(): Promise<void> {
     const connection = this._connections;
-    let delay = 0;
+    let delay: number | undefined;
     try {
       delay = await this.vpnService.getConnectedServerDelay();
     } catch (error) {
+      // No figure rather than a made-up 0.
       log.debug(`ping failed: ${errorText(error)}`);
     }
     // A figure measured on an earlier connection says nothing about this one.
@@ -517,6 +753,17 @@ export class VpnProvider extends ChangeNotifier {
 }
 
 /** The server no longer accepts the token (as opposed to being unreachable or broken). */
+/** The outcome when it comes within `ms`, else undefined; the timer never outlives it. */
+function _within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    void work.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
 function _isRevocation(error: unknown): error is ApiException {
   return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
 }

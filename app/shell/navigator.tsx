@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier.js';
-import { type Navigation, NavigationContext } from '../screens/common/navigation.js';
+import { type Navigation, NavigationContext, ScreenCoveredContext } from '../screens/common/navigation.js';
 import { useListen } from '../screens/common/provider_hooks.js';
 
 export interface Page {
@@ -55,7 +55,8 @@ function _marked(state: unknown): number {
 
 /**
  * Hosts the page stack. Each opened page is also a browser history entry, so the system back
- * action (a phone's back button, the browser's back) closes the top page like its back arrow.
+ * action (a phone's back button, the browser's back) and Escape close the top page like its
+ * back arrow.
  */
 export function Navigator({ children }: { children: ReactNode }): ReactNode {
   const [stack] = useState(() => {
@@ -82,6 +83,16 @@ export function Navigator({ children }: { children: ReactNode }): ReactNode {
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [stack]);
+  useEffect(() => {
+    // Escape closes the top page as its back arrow does; a dialog or menu on it takes the key first.
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || stack.depth === 0) return;
+      event.preventDefault();
+      navigation.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [stack, navigation]);
 
   const pages = stack.pages;
   return (
@@ -89,7 +100,7 @@ export function Navigator({ children }: { children: ReactNode }): ReactNode {
       <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
         {/* Its own stacking context: whatever the screen layers inside stays below the pages. */}
         <div inert={pages.length > 0} style={{ height: '100%', isolation: 'isolate' }}>
-          {children}
+          <ScreenCoveredContext.Provider value={pages.length > 0}>{children}</ScreenCoveredContext.Provider>
         </div>
         {pages.map((page, index) => (
           <div

@@ -160,6 +160,29 @@ describe('ReveVivApp', () => {
   });
 });
 
+describe('Navigator and Escape', () => {
+  it('closes the top page on Escape, as its back arrow does, and does nothing without one', async () => {
+    await _mount();
+    const escapeKey = () => new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    const idle = escapeKey();
+    await act(async () => window.dispatchEvent(idle));
+    expect(idle.defaultPrevented).toBe(false);
+
+    await _click(_button('ORVEL Test (без аккаунта)'));
+    await _waitFor(() => _text().includes('ORVEL Protocol — Test'), 'the tool page');
+    const back = vi.spyOn(window.history, 'back');
+    const press = escapeKey();
+    await act(async () => document.body.dispatchEvent(press));
+    expect(press.defaultPrevented).toBe(true);
+    expect(back).toHaveBeenCalledTimes(1);
+    back.mockRestore();
+    // The history entry going back is what closes the page.
+    await act(async () => window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+    expect(_text()).not.toContain('ORVEL Protocol — Test');
+    expect(_tokenField().closest('[inert]')).toBeNull();
+  });
+});
+
 describe('Navigator after a reload', () => {
   it('takes the history entry it finds as its base, so that the first back closes the page', async () => {
     // A reload with a page open leaves the entry counting that page, which is gone.

@@ -2,6 +2,7 @@ import './base.css';
 import { type ReactNode, useEffect } from 'react';
 import type { VpnProvider } from '../providers/vpn_provider.js';
 import { AppRouter } from './app_router.js';
+import { HostLinkBanner } from './host_link_banner.js';
 import { Navigator } from './navigator.js';
 import { PhoneFrame } from './phone_frame.js';
 import { VpnProviderScope } from './provider_scope.js';
@@ -23,9 +24,14 @@ export function ReveVivApp({ createProvider }: ReveVivAppProps): ReactNode {
   return (
     <VpnProviderScope create={createProvider}>
       <PhoneFrame>
-        <Navigator>
-          <AppRouter />
-        </Navigator>
+        <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <HostLinkBanner />
+          <div style={{ flex: 1, minHeight: 0 }}>
+            <Navigator>
+              <AppRouter />
+            </Navigator>
+          </div>
+        </div>
       </PhoneFrame>
     </VpnProviderScope>
   );

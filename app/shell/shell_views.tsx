@@ -23,14 +23,16 @@ export function LoadingView(): ReactNode {
       <span style={{ marginTop: 32 }}>
         <PlainSpinner size={40} color={AppColors.accentGreen} label="Загрузка" />
       </span>
-      <p style={{ margin: '16px 0 0', color: AppColors.textMuted, fontSize: 14 }}>Загрузка...</p>
+      <p style={{ margin: '16px 0 0', color: AppColors.textSecondary, fontSize: 14 }}>Загрузка...</p>
     </div>
   );
 }
 
 const _button: CSSProperties = {
+  // A touch target of 48 by 48 at least.
   minWidth: 64,
-  padding: '6px 22px',
+  minHeight: 48,
+  padding: '10px 24px',
   borderRadius: 12,
   fontSize: 14,
   fontWeight: 600,
@@ -55,7 +57,7 @@ export function ErrorView({ provider }: { provider: VpnProvider }): ReactNode {
       >
         {provider.message || 'Ошибка'}
       </p>
-      <div style={{ marginTop: 28, display: 'flex', gap: 12 }}>
+      <div style={{ marginTop: 28, display: 'flex', gap: 16 }}>
         <button
           type="button"
           className="rv-press"
@@ -71,8 +73,8 @@ export function ErrorView({ provider }: { provider: VpnProvider }): ReactNode {
           style={{
             ..._button,
             background: 'transparent',
-            color: AppColors.textMuted,
-            border: `1px solid ${AppColors.textMuted}`,
+            color: AppColors.textSecondary,
+            border: `1px solid ${AppColors.textSecondary}`,
           }}
         >
           Назад

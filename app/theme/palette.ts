@@ -15,6 +15,10 @@ export const AppArgb = {
   textPrimary: 0xffe8ecf2,
   textMuted: 0xff5a6a7e,
   textFaint: 0xff3a4a5e,
+  /** Secondary text a user must read: 4.5:1 or more on every surface of the app. */
+  textSecondary: 0xff8494a8,
+  /** The error snack bar's face: white text on it reads at 4.5:1 or more. */
+  dangerDeep: 0xffc62828,
   greenDeep: 0xff1b5e20,
   mintGlow: 0xff00ff88,
   orangeDeep: 0xffe65100,

@@ -8,6 +8,13 @@ export interface Navigation {
 
 export const NavigationContext = createContext<Navigation | null>(null);
 
+/** True for the screen under the pages while at least one page covers it. */
+export const ScreenCoveredContext = createContext(false);
+
+export function useScreenCovered(): boolean {
+  return useContext(ScreenCoveredContext);
+}
+
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
   if (!navigation) throw new Error('useNavigation: no Navigator above this view');

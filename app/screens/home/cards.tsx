@@ -7,7 +7,14 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useId } from 'react';
 import { AppColors, AppGradients, emojiFont, FixedColors, withOpacity } from '../../theme/palette.js';
-import { gpsCard, SHIELD_HINT, shieldCard, shieldHintShown, subscriptionCard } from './home_model.js';
+import {
+  gpsCard,
+  OFFLINE_NOTE,
+  SHIELD_HINT,
+  shieldCard,
+  shieldHintShown,
+  subscriptionCard,
+} from './home_model.js';
 
 const BADGE = 44;
 
@@ -46,7 +53,7 @@ function _Card({ badge, title, subtitle, trailing, titleId, testId }: CardProps)
         >
           {title}
         </Typography>
-        <Typography sx={{ mt: '2px', fontSize: 12, color: AppColors.textMuted }}>{subtitle}</Typography>
+        <Typography sx={{ mt: '2px', fontSize: 12, color: AppColors.textSecondary }}>{subtitle}</Typography>
       </Box>
       {trailing}
     </Box>
@@ -290,16 +297,25 @@ export function ShieldCard({
   );
 }
 
+/** Home's plain word that the configuration server cannot be reached. */
+export function OfflineNote(): ReactNode {
+  return <_NoteBox text={OFFLINE_NOTE} color={AppColors.warningAmber} testId="offline-note" align="left" />;
+}
+
 export function SubscriptionCard({
   plan,
   daysLeft,
   subscriptionActive,
+  offline,
+  subscriptionAsOf,
 }: {
   plan: string;
   daysLeft: number;
   subscriptionActive: boolean;
+  offline: boolean;
+  subscriptionAsOf: number | undefined;
 }): ReactNode {
-  const model = subscriptionCard({ plan, daysLeft, subscriptionActive });
+  const model = subscriptionCard({ plan, daysLeft, subscriptionActive, offline, subscriptionAsOf });
   return (
     <_Card
       testId="subscription-card"

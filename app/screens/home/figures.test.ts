@@ -33,8 +33,9 @@ describe('formatDuration', () => {
 });
 
 describe('pingText', () => {
-  it('writes the delay in milliseconds', () => {
+  it('writes the delay in milliseconds, and a dash while there is no figure', () => {
     expect(pingText(0)).toBe('0 мс');
     expect(pingText(87)).toBe('87 мс');
+    expect(pingText(undefined)).toBe('—');
   });
 });

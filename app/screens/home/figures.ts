@@ -26,6 +26,7 @@ function _modulo(a: number, b: number): number {
   return ((a % b) + b) % b;
 }
 
-export function pingText(pingMs: number): string {
-  return `${pingMs} мс`;
+/** The delay in milliseconds, or a dash while there is no figure (none measured yet, or it failed). */
+export function pingText(pingMs: number | undefined): string {
+  return pingMs === undefined ? '—' : `${pingMs} мс`;
 }

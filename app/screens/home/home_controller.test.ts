@@ -5,12 +5,17 @@ import { HomeController, type HomeHolder, PING_PERIOD_MS, SnackQueue } from './h
 
 class _Holder extends ChangeNotifier implements HomeHolder {
   isConnected = false;
+  reconnectAllowed: boolean | undefined;
   pings = 0;
   pingFailure: Error | undefined;
   private readonly _notices = new NoticeQueue();
 
   takeNotice(): Notice | undefined {
     return this._notices.take();
+  }
+
+  setReconnectAllowed(allowed: boolean): void {
+    this.reconnectAllowed = allowed;
   }
 
   async updatePing(): Promise<void> {
@@ -113,6 +118,21 @@ describe('HomeController notices', () => {
     controller.dispose();
   });
 
+  it('allows reconnects only while home is shown and not covered', () => {
+    const holder = new _Holder();
+    const controller = new HomeController(holder);
+    controller.setCovered(false);
+    expect(holder.reconnectAllowed).toBeUndefined();
+    controller.start();
+    expect(holder.reconnectAllowed).toBe(true);
+    controller.setCovered(true);
+    expect(holder.reconnectAllowed).toBe(false);
+    controller.setCovered(false);
+    expect(holder.reconnectAllowed).toBe(true);
+    controller.dispose();
+    expect(holder.reconnectAllowed).toBe(false);
+  });
+
   it('stops taking notices once disposed', () => {
     const holder = new _Holder();
     const controller = new HomeController(holder);
@@ -128,14 +148,15 @@ describe('SnackQueue', () => {
     const queue = new SnackQueue();
     const seen: Array<string | undefined> = [];
     queue.addListener(() => seen.push(queue.current?.text));
-    queue.enqueue('Подключение...', 'progress');
+    queue.enqueue('Токен отозван', 'error');
     queue.enqueue('Ошибка: x', 'error');
     const first = queue.current!;
-    expect(first).toMatchObject({ text: 'Подключение...', tone: 'progress' });
+    expect(first).toMatchObject({ text: 'Токен отозван', tone: 'error' });
     expect(queue.pending).toBe(1);
 
     queue.closed(first.id + 1); // not the current one: ignored
     expect(queue.current).toBe(first);
+    expect(queue.closing).toBe(false);
 
     queue.close(first.id);
     expect(queue.closing).toBe(true);
@@ -144,6 +165,23 @@ describe('SnackQueue', () => {
     expect(queue.current?.text).toBe('Ошибка: x');
     queue.closed(queue.current!.id);
     expect(queue.current).toBeUndefined();
-    expect(seen).toEqual(['Подключение...', 'Подключение...', 'Подключение...', 'Ошибка: x', undefined]);
+    expect(seen).toEqual(['Токен отозван', 'Токен отозван', 'Токен отозван', 'Ошибка: x', undefined]);
+  });
+
+  it('lets an outcome replace a progress message at once, shown or still waiting', () => {
+    const queue = new SnackQueue();
+    queue.enqueue('Подключение...', 'progress');
+    const progress = queue.current!;
+    queue.enqueue('Ошибка: x', 'error');
+    expect(queue.closing).toBe(true); // on its way out now, not after its 4 s
+    queue.closed(progress.id);
+    expect(queue.current?.text).toBe('Ошибка: x');
+
+    // A progress message that never came up is dropped unseen.
+    queue.enqueue('Переподключение...', 'progress');
+    queue.enqueue('Переподключение остановлено', 'progress');
+    queue.closed(queue.current!.id);
+    expect(queue.current?.text).toBe('Переподключение остановлено');
+    expect(queue.pending).toBe(0);
   });
 });

@@ -16,7 +16,9 @@ export interface SnackItem {
 
 /**
  * Snack bars shown one after another, each for its own 4 seconds, like a phone's snack-bar
- * queue: a notice that arrives while another is up waits for its turn.
+ * queue: a notice that arrives while another is up waits for its turn. Progress is the
+ * exception: whatever comes after it makes it stale, so it leaves at once (or is dropped
+ * unseen) and the newer text takes its place.
  */
 export class SnackQueue extends ChangeNotifier {
   private _items: SnackItem[] = [];
@@ -37,7 +39,10 @@ export class SnackQueue extends ChangeNotifier {
   }
 
   enqueue(text: string, tone: NoticeTone): void {
+    const current = this.current;
+    this._items = this._items.filter((item) => item === current || item.tone !== 'progress');
     this._items.push({ id: this._nextId++, text, tone });
+    if (current?.tone === 'progress') this._closing = true;
     this.notifyListeners();
   }
 
@@ -61,6 +66,8 @@ export class SnackQueue extends ChangeNotifier {
 export interface HomeHolder {
   readonly isConnected: boolean;
   takeNotice(): Notice | undefined;
+  /** Whether a lost tunnel may be brought back: only while home is on screen. */
+  setReconnectAllowed(allowed: boolean): void;
   updatePing(): Promise<void>;
   addListener(listener: () => void): () => void;
 }
@@ -87,6 +94,7 @@ export class HomeController extends ChangeNotifier {
   private _pingTimer: unknown;
   private _stopListening: (() => void) | undefined;
   private _notice: Notice | undefined;
+  private _covered = false;
 
   constructor(holder: HomeHolder, timers: IntervalTimers = realTimers) {
     super();
@@ -104,13 +112,21 @@ export class HomeController extends ChangeNotifier {
     if (this._stopListening) return;
     this._stopListening = this._holder.addListener(() => this._takeNotices());
     this._pingTimer = this._timers.setInterval(() => this._tick(), PING_PERIOD_MS);
+    this._holder.setReconnectAllowed(!this._covered);
     this._takeNotices();
+  }
+
+  /** A tool page opened over home (or closed): it may use the tunnel for its own ends meanwhile. */
+  setCovered(covered: boolean): void {
+    this._covered = covered;
+    if (this._stopListening) this._holder.setReconnectAllowed(!covered);
   }
 
   override dispose(): void {
     if (this._stopListening) {
       this._stopListening();
       this._timers.clearInterval(this._pingTimer);
+      this._holder.setReconnectAllowed(false);
     }
     this._stopListening = undefined;
     this.snacks.dispose();

@@ -6,6 +6,7 @@ import {
   type ConnectLook,
   connectActionLabel,
   connectLook,
+  dateText,
   gpsCard,
   shieldCard,
   shieldHintShown,
@@ -19,7 +20,7 @@ const LOOKS = Object.keys(CONNECT_STYLES) as ConnectLook[];
 describe('connect button and status', () => {
   it.each([
     // connected, connecting, look, status, colour, label
-    [false, false, 'idle', 'НАЖМИ ДЛЯ СТАРТА', AppColors.textMuted, 'Подключить'],
+    [false, false, 'idle', 'НАЖМИ ДЛЯ СТАРТА', AppColors.textSecondary, 'Подключить'],
     [false, true, 'connecting', 'ПОДКЛЮЧЕНИЕ...', AppColors.warningAmber, 'Идёт подключение'],
     [true, false, 'connected', 'ПОДКЛЮЧЕНО', AppColors.accentGreen, 'Отключить'],
     [true, true, 'connected', 'ПОДКЛЮЧЕНО', AppColors.accentGreen, 'Идёт подключение'],
@@ -28,6 +29,22 @@ describe('connect button and status', () => {
     expect(connectLook(f)).toBe(look);
     expect(statusLine(f)).toEqual({ text, color });
     expect(connectActionLabel(f)).toBe(label);
+  });
+
+  it('shows a reconnect as a connect, also between its tries, and says a tap stops it', () => {
+    for (const isConnecting of [false, true]) {
+      const f = { isConnected: false, isConnecting, isReconnecting: true };
+      expect(connectLook(f)).toBe('connecting');
+      expect(statusLine(f)).toEqual({ text: 'ПЕРЕПОДКЛЮЧЕНИЕ...', color: AppColors.warningAmber });
+      expect(connectActionLabel(f)).toBe('Остановить переподключение');
+    }
+  });
+
+  it('writes the idle status legibly on the home backdrop', () => {
+    const { color } = statusLine({ isConnected: false, isConnecting: false });
+    for (const backdrop of [AppColors.backdropTop, AppColors.background, AppColors.backdropMid]) {
+      expect(contrastRatio(color, backdrop)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('glows strongly and shows a white icon only when connected', () => {
@@ -51,7 +68,9 @@ describe('connect button and status', () => {
 
 describe('snack bars', () => {
   it('are red only for what went wrong; progress reads neutral and legible', () => {
-    expect(snackLook('error')).toMatchObject({ background: AppColors.dangerRed, color: '#FFFFFF' });
+    const error = snackLook('error');
+    expect(error).toMatchObject({ background: AppColors.dangerDeep, color: '#FFFFFF' });
+    expect(contrastRatio(error.color, error.background)).toBeGreaterThanOrEqual(4.5);
     const progress = snackLook('progress');
     expect(progress.background).not.toBe(AppColors.dangerRed);
     expect(progress.background).not.toBe(AppColors.warningAmber);
@@ -97,4 +116,22 @@ describe('cards', () => {
       });
     },
   );
+
+  it('dates the last known figures and never claims "no subscription" when it cannot know', () => {
+    const asOf = new Date(2026, 11, 1, 9, 30).getTime();
+    expect(dateText(asOf)).toBe('01.12.2026');
+    const known = { plan: 'Премиум', daysLeft: 20, subscriptionActive: true };
+    expect(subscriptionCard({ ...known, offline: true, subscriptionAsOf: asOf }).subtitle).toBe(
+      'Осталось 20 дн. · по данным на 01.12.2026',
+    );
+    expect(
+      subscriptionCard({
+        plan: '',
+        daysLeft: 0,
+        subscriptionActive: false,
+        offline: true,
+        subscriptionAsOf: undefined,
+      }),
+    ).toEqual({ title: 'Подписка', subtitle: 'Нет данных: нет связи с сервером', activeLabel: false });
+  });
 });

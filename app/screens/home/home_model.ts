@@ -5,6 +5,7 @@ import { AppColors, AppGradients, FixedColors } from '../../theme/palette.js';
 export interface HomeFields {
   isConnected: boolean;
   isConnecting: boolean;
+  isReconnecting: boolean;
   gpsOverride: boolean;
   gpsActive: boolean;
   shieldEnabled: boolean;
@@ -13,14 +14,22 @@ export interface HomeFields {
   plan: string;
   daysLeft: number;
   subscriptionActive: boolean;
+  offline: boolean;
+  subscriptionAsOf: number | undefined;
 }
+
+type LookFields = Pick<HomeFields, 'isConnected' | 'isConnecting'> &
+  Partial<Pick<HomeFields, 'isReconnecting'>>;
 
 export type ConnectLook = 'connected' | 'connecting' | 'idle';
 
-/** Colours and icon follow "connected" first, even while a connect is still flagged. */
-export function connectLook(f: Pick<HomeFields, 'isConnected' | 'isConnecting'>): ConnectLook {
+/**
+ * Colours and icon follow "connected" first, even while a connect is still flagged; a lost
+ * tunnel being brought back looks like a connect, also between its tries.
+ */
+export function connectLook(f: LookFields): ConnectLook {
   if (f.isConnected) return 'connected';
-  if (f.isConnecting) return 'connecting';
+  if (f.isConnecting || f.isReconnecting) return 'connecting';
   return 'idle';
 }
 
@@ -62,19 +71,21 @@ export const CONNECT_STYLES: Readonly<Record<ConnectLook, ConnectStyle>> = {
 };
 
 /** What a tap on the connect button does, for its accessible name. */
-export function connectActionLabel(f: Pick<HomeFields, 'isConnected' | 'isConnecting'>): string {
+export function connectActionLabel(f: LookFields): string {
+  if (f.isReconnecting && !f.isConnected) return 'Остановить переподключение';
   if (f.isConnecting) return 'Идёт подключение';
   if (f.isConnected) return 'Отключить';
   return 'Подключить';
 }
 
-export function statusLine(f: Pick<HomeFields, 'isConnected' | 'isConnecting'>): {
+export function statusLine(f: LookFields): {
   text: string;
   color: string;
 } {
   if (f.isConnected) return { text: 'ПОДКЛЮЧЕНО', color: AppColors.accentGreen };
+  if (f.isReconnecting) return { text: 'ПЕРЕПОДКЛЮЧЕНИЕ...', color: AppColors.warningAmber };
   if (f.isConnecting) return { text: 'ПОДКЛЮЧЕНИЕ...', color: AppColors.warningAmber };
-  return { text: 'НАЖМИ ДЛЯ СТАРТА', color: AppColors.textMuted };
+  return { text: 'НАЖМИ ДЛЯ СТАРТА', color: AppColors.textSecondary };
 }
 
 export function gpsCard(f: Pick<HomeFields, 'gpsActive'>): { highlighted: boolean; subtitle: string } {
@@ -110,17 +121,39 @@ export function shieldHintShown(
   return f.shieldEnabled && !f.workProfileSetUp && !f.inWorkProfile;
 }
 
-export function subscriptionCard(f: Pick<HomeFields, 'plan' | 'daysLeft' | 'subscriptionActive'>): {
+export function subscriptionCard(
+  f: Pick<HomeFields, 'plan' | 'daysLeft' | 'subscriptionActive'> &
+    Partial<Pick<HomeFields, 'offline' | 'subscriptionAsOf'>>,
+): {
   title: string;
   subtitle: string;
   activeLabel: boolean;
 } {
+  const title = f.plan === '' ? 'Подписка' : f.plan;
+  if (f.subscriptionAsOf === undefined && f.offline) {
+    // Nothing known yet, and the server cannot say: "no subscription" would be a guess.
+    return { title, subtitle: 'Нет данных: нет связи с сервером', activeLabel: false };
+  }
+  const figures = f.subscriptionActive ? `Осталось ${f.daysLeft} дн.` : 'Нет подписки';
   return {
-    title: f.plan === '' ? 'Подписка' : f.plan,
-    subtitle: f.subscriptionActive ? `Осталось ${f.daysLeft} дн.` : 'Нет подписки',
+    title,
+    subtitle:
+      f.subscriptionAsOf === undefined
+        ? figures
+        : `${figures} · по данным на ${dateText(f.subscriptionAsOf)}`,
     activeLabel: f.subscriptionActive,
   };
 }
+
+/** A day as DD.MM.YYYY in local time. */
+export function dateText(ms: number): string {
+  const day = new Date(ms);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(day.getDate())}.${two(day.getMonth() + 1)}.${day.getFullYear()}`;
+}
+
+/** Said on home while the configuration server cannot be reached. */
+export const OFFLINE_NOTE = 'Нет связи с сервером: приложение работает офлайн, на сохранённом конфиге';
 
 export interface SnackLook {
   background: string;
@@ -136,5 +169,5 @@ export function snackLook(tone: NoticeTone): SnackLook {
         color: AppColors.textPrimary,
         border: `1px solid ${AppColors.outline}`,
       }
-    : { background: AppColors.dangerRed, color: FixedColors.white, border: 'none' };
+    : { background: AppColors.dangerDeep, color: FixedColors.white, border: 'none' };
 }

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppGradients } from '../../theme/palette.js';
-import { useNavigation } from '../common/navigation.js';
+import { useNavigation, useScreenCovered } from '../common/navigation.js';
 import { useListen, useVpnProvider } from '../common/provider_hooks.js';
 import { openDiagnostic } from '../diagnostic/entry.js';
 import { openOrvelTest } from '../orvel_test/entry.js';
-import { GpsCard, ServerCard, ShieldCard, SubscriptionCard } from './cards.js';
+import { GpsCard, OfflineNote, ServerCard, ShieldCard, SubscriptionCard } from './cards.js';
 import { ConnectButton, ConnectedHalo } from './connect_button.js';
 import { formatDuration, formatSpeed } from './figures.js';
 import { HomeController } from './home_controller.js';
@@ -21,7 +21,9 @@ export function HomeScreen(): ReactNode {
   const navigation = useNavigation();
   const [controller] = useState(() => new HomeController(p));
   useListen(controller);
+  const covered = useScreenCovered();
 
+  useEffect(() => controller.setCovered(covered), [controller, covered]);
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
@@ -52,11 +54,15 @@ export function HomeScreen(): ReactNode {
         <Box sx={{ position: 'relative', px: '20px', pt: '28px', pb: '32px' }}>
           <ConnectButton
             look={connectLook(p)}
-            animating={p.isConnecting}
+            animating={p.isConnecting || (p.isReconnecting && !p.isConnected)}
             label={connectActionLabel(p)}
             onTap={() => void p.toggleConnection()}
           />
-          <StatusText isConnected={p.isConnected} isConnecting={p.isConnecting} />
+          <StatusText
+            isConnected={p.isConnected}
+            isConnecting={p.isConnecting}
+            isReconnecting={p.isReconnecting}
+          />
           {notice ? <Notice text={notice.text} /> : null}
           {p.isConnected ? <Duration text={formatDuration(p.durationSeconds)} /> : null}
           {p.isConnected ? (
@@ -67,6 +73,7 @@ export function HomeScreen(): ReactNode {
             />
           ) : null}
           <Box sx={{ mt: '16px' }}>
+            {p.offline ? <OfflineNote /> : null}
             <ServerCard serverName={p.serverName} isConnected={p.isConnected} />
             <GpsCard
               gpsOverride={p.gpsOverride}
@@ -81,7 +88,13 @@ export function HomeScreen(): ReactNode {
               shieldError={p.shieldError}
               onToggle={(on) => void p.toggleShield(on)}
             />
-            <SubscriptionCard plan={p.plan} daysLeft={p.daysLeft} subscriptionActive={p.subscriptionActive} />
+            <SubscriptionCard
+              plan={p.plan}
+              daysLeft={p.daysLeft}
+              subscriptionActive={p.subscriptionActive}
+              offline={p.offline}
+              subscriptionAsOf={p.subscriptionAsOf}
+            />
           </Box>
         </Box>
       </Box>

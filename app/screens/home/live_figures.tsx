@@ -14,11 +14,13 @@ import { statusLine } from './home_model.js';
 export function StatusText({
   isConnected,
   isConnecting,
+  isReconnecting,
 }: {
   isConnected: boolean;
   isConnecting: boolean;
+  isReconnecting: boolean;
 }): ReactNode {
-  const line = statusLine({ isConnected, isConnecting });
+  const line = statusLine({ isConnected, isConnecting, isReconnecting });
   return (
     <Box role="status" sx={{ mt: '28px' }}>
       <CrossFade itemKey={line.text}>
@@ -122,7 +124,7 @@ function _Stat({ icon: Icon, value, label, color }: StatProps): ReactNode {
       >
         {value}
       </Typography>
-      <Typography sx={{ fontSize: 11, color: AppColors.textMuted }}>{label}</Typography>
+      <Typography sx={{ fontSize: 11, color: AppColors.textSecondary }}>{label}</Typography>
     </Box>
   );
 }
@@ -135,7 +137,7 @@ export function SpeedTiles({
 }: {
   uploadSpeed: string;
   downloadSpeed: string;
-  pingMs: number;
+  pingMs: number | undefined;
 }): ReactNode {
   return (
     <Box sx={{ mt: '16px', display: 'flex', gap: '10px' }}>

@@ -9,6 +9,9 @@ import type { ReactNode } from 'react';
 import { AppColors, AppGradients, gradientText } from '../../theme/palette.js';
 import { AppLogo } from '../common/app_logo.js';
 
+// Each control's own element is a touch target of 48 by 48; the icon keeps its size.
+const TARGET = { width: 48, height: 48 } as const;
+
 export interface TopBarProps {
   onOrvelTest: () => void;
   onDiagnostic: () => void;
@@ -23,10 +26,10 @@ export function TopBar({ onOrvelTest, onDiagnostic, onLogout }: TopBarProps): Re
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: '10px',
-        pl: '16px',
-        pr: '8px',
-        py: '10px',
+        gap: '4px',
+        pl: '14px',
+        pr: '4px',
+        py: '6px',
         flexShrink: 0,
         // Above the connected halo, which is positioned and would otherwise paint over it.
         position: 'relative',
@@ -37,6 +40,7 @@ export function TopBar({ onOrvelTest, onDiagnostic, onLogout }: TopBarProps): Re
       <Typography
         component="h1"
         sx={{
+          ml: '6px',
           fontSize: 20,
           fontWeight: 900,
           letterSpacing: '4px',
@@ -47,17 +51,21 @@ export function TopBar({ onOrvelTest, onDiagnostic, onLogout }: TopBarProps): Re
       </Typography>
       <Box sx={{ flex: 1 }} />
       <Tooltip title="ORVEL Test">
-        <IconButton onClick={onOrvelTest} sx={{ color: AppColors.accentGreen }}>
+        <IconButton onClick={onOrvelTest} sx={{ ...TARGET, color: AppColors.accentGreen }}>
           <ScienceRounded />
         </IconButton>
       </Tooltip>
       <Tooltip title="Diagnostic">
-        <IconButton onClick={onDiagnostic} sx={{ color: AppColors.accentCyan }}>
+        <IconButton onClick={onDiagnostic} sx={{ ...TARGET, color: AppColors.accentCyan }}>
           <NetworkCheckRounded />
         </IconButton>
       </Tooltip>
-      {/* No tooltip here; the name is for screen readers. */}
-      <IconButton aria-label="Выйти" onClick={onLogout} sx={{ color: AppColors.textMuted }}>
+      {/* Set apart from the tools, so a tap meant for one does not log out. No tooltip; the name is for screen readers. */}
+      <IconButton
+        aria-label="Выйти"
+        onClick={onLogout}
+        sx={{ ...TARGET, ml: '10px', color: AppColors.textMuted }}
+      >
         <LogoutRounded />
       </IconButton>
     </Box>

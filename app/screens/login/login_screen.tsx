@@ -39,7 +39,7 @@ function _FeatureChip({ icon, caption }: { icon: IconName; caption: string }): R
   return (
     <div className="rv-login-chip" style={{ background: AppColors.surface, borderColor: AppColors.outline }}>
       <PlainIcon name={icon} size={14} color={AppColors.accentGreen} />
-      <span style={{ color: AppColors.textMuted }}>{caption}</span>
+      <span style={{ color: AppColors.textSecondary }}>{caption}</span>
     </div>
   );
 }
@@ -111,7 +111,7 @@ export const LoginScreen = memo(function LoginScreen(): ReactNode {
             REVEVIV
           </h1>
 
-          <p className="rv-login-tagline" style={{ color: AppColors.textMuted }}>
+          <p className="rv-login-tagline" style={{ color: AppColors.textSecondary }}>
             {'БЕЗОПАСНО  •  БЫСТРО  •  ПРИВАТНО'}
           </p>
 
@@ -161,16 +161,16 @@ export const LoginScreen = memo(function LoginScreen(): ReactNode {
             style={{ background: AppGradients.greenGradient }}
           >
             {busy ? (
-              <PlainSpinner size={22} color={FixedColors.white} />
+              <PlainSpinner size={22} color={FixedColors.black} />
             ) : (
               <>
-                <PlainIcon name="bolt" size={20} color={FixedColors.white} />
+                <PlainIcon name="bolt" size={20} color={FixedColors.black} />
                 ВОЙТИ
               </>
             )}
           </button>
 
-          <div className="rv-login-hint" style={{ color: AppColors.textFaint }}>
+          <div className="rv-login-hint" style={{ color: AppColors.textSecondary }}>
             <PlainIcon name="telegram" size={16} />
             <span>Токен в @darovov_ori</span>
           </div>
