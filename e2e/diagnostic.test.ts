@@ -9,13 +9,7 @@ import { demoSession } from './support/session.js';
 let host: HostProcess;
 let page: Page;
 
-const CHIPS = [
-  '🇳🇱 🇳🇱 Амстердам',
-  '🇦🇹 🇦🇹 Вена',
-  '🇷🇺 🇷🇺 Россия · Москва',
-  '🌐 IPv6 · Франкфурт',
-  '🇳🇱 🇳🇱 Гаага · Reality',
-];
+const CHIPS = ['🇳🇱 Амстердам', '🇦🇹 Вена', '🇷🇺 Россия · Москва', '🌐 IPv6 · Франкфурт', '🇳🇱 Гаага · Reality'];
 
 const session = demoSession({ clipboard: true });
 
@@ -68,7 +62,7 @@ describe('the diagnostic page on the demo services', () => {
     lines.slice(0, 4).forEach((line, i) => {
       expect(line).toMatch(new RegExp(`^✅ .+  127\\.0\\.0\\.${i + 2}  \\d+\\.\\d Mbps`));
     });
-    expect(lines[4]).toMatch(/^❌ 🇳🇱 Гаага · Reality {6}no exit ip$/);
+    expect(lines[4]).toMatch(/^❌ 🇳🇱 Гаага · Reality {6}Не удалось подключиться: .*lacks REALITY/);
     expect(await screen.connect.innerText()).toBe('Подключить');
     expect(await screen.row('Exit IP').innerText()).toBe('—');
     expect(await page.getByRole('listitem').filter({ hasText: '⚡' }).count()).toBe(1);

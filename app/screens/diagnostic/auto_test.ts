@@ -14,6 +14,8 @@ export interface AutoTestPage {
   readonly connected: boolean;
   readonly exitIp: string;
   readonly closed: boolean;
+  /** Why the latest connect or exit-IP probe failed, if it did. */
+  readonly channelProblem: string | undefined;
   _connect(profile: _Profile, forAutoTest: boolean): Promise<void>;
   _disconnect(): Promise<void>;
   /** The download speed through the running tunnel, undefined when not measured. */
@@ -69,7 +71,7 @@ export class AutoTest {
           const mbps = await page.measureSpeed();
           result = { label: profile.name, ok: true, exitIp, ...(mbps === undefined ? {} : { mbps }) };
         } else {
-          result = { label: profile.name, ok: false, error: 'no exit ip' };
+          result = { label: profile.name, ok: false, error: page.channelProblem ?? 'no exit ip' };
         }
       } catch (error) {
         result = { label: profile.name, ok: false, error: errorText(error) };

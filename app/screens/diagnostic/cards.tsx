@@ -39,16 +39,39 @@ export interface StatusCardProps {
   exitIp: string;
   rttMs: number | undefined;
   activeProfile: string | undefined;
+  /** Short reasons for what failed (the tunnel, the subscription), each on a line of its own. */
+  problems: readonly string[];
 }
 
-export function StatusCard({ ipv6, whitelist, exitIp, rttMs, activeProfile }: StatusCardProps): ReactNode {
+export function StatusCard({
+  ipv6,
+  whitelist,
+  exitIp,
+  rttMs,
+  activeProfile,
+  problems,
+}: StatusCardProps): ReactNode {
   return (
-    <Box role="table" aria-label="Статус" sx={cardSx}>
-      {_row('IPv6 на сети', ipv6Text(ipv6))}
-      {_row('Whitelist mode', whitelistText(whitelist))}
-      {_row('Exit IP', exitIp)}
-      {_row('RTT', rttText(rttMs))}
-      {_row('Канал', activeProfile ?? '—')}
+    <Box sx={cardSx}>
+      <Box role="table" aria-label="Статус">
+        {_row('IPv6 на сети', ipv6Text(ipv6))}
+        {_row('Whitelist mode', whitelistText(whitelist))}
+        {_row('Exit IP', exitIp)}
+        {_row('RTT', rttText(rttMs))}
+        {_row('Канал', activeProfile ?? '—')}
+      </Box>
+      {problems.length > 0 ? (
+        <Box role="status" aria-label="Причина" sx={{ mt: '6px' }}>
+          {problems.map((problem) => (
+            <Typography
+              key={problem}
+              sx={{ color: AppColors.warningAmber, fontSize: 13, lineHeight: 1.4, overflowWrap: 'anywhere' }}
+            >
+              {problem}
+            </Typography>
+          ))}
+        </Box>
+      ) : null}
     </Box>
   );
 }

@@ -99,17 +99,24 @@ export function ModeBox({ proxyMode, disabled, onToggle }: ModeBoxProps): ReactN
 export interface ConnectButtonProps {
   connected: boolean;
   connecting: boolean;
+  /** Disabled besides while connecting (the auto-test drives the tunnel). */
+  disabled?: boolean;
   onPress: () => void;
 }
 
-export function ConnectButton({ connected, connecting, onPress }: ConnectButtonProps): ReactNode {
+export function ConnectButton({
+  connected,
+  connecting,
+  disabled = false,
+  onPress,
+}: ConnectButtonProps): ReactNode {
   const label = connecting ? 'Подключаюсь...' : connected ? 'Отключить' : 'Подключить';
   const colour = connected ? DiagColors.diagRed : DiagColors.diagBlue;
   return (
     <Button
       variant="contained"
       fullWidth
-      disabled={connecting}
+      disabled={connecting || disabled}
       onClick={onPress}
       data-state={connecting ? 'connecting' : connected ? 'connected' : 'idle'}
       sx={{

@@ -236,6 +236,19 @@ describe('_fetchProfiles', () => {
     ]);
   });
 
+  it('gives the status card a reason for a list that did not load, until one loads', async () => {
+    const r = await ready();
+    r.fake.http.on(SUB_URL, { status: 404, body: 'nope' });
+    await r.state._fetchProfiles();
+    expect(r.state.subscriptionProblem).toBe('Подписка не найдена (HTTP 404): проверьте UUID');
+    r.fake.http.on(SUB_URL, { status: 500, body: '' });
+    await r.state._fetchProfiles();
+    expect(r.state.subscriptionProblem).toBe('Подписка не загружена: HTTP 500');
+    r.fake.http.on(SUB_URL, { body: subscription(LINKS) });
+    await r.state._fetchProfiles();
+    expect(r.state.subscriptionProblem).toBeUndefined();
+  });
+
   it('replaces the list with an empty one and asks for the trimmed, encoded id', async () => {
     const r = await ready();
     r.fake.http.on('https://cfg.test/sub/a%20b', { body: subscription(['trojan://x@h:1']) });
@@ -316,7 +329,12 @@ describe('_connect and _disconnect', () => {
     await r.state.setProxyMode(false);
     await r.state._connect(r.state.profiles[0]!);
     expect(r.fake.tunnel.calls).toEqual(['initialize', 'requestPermission']);
-    expect(r.state).toMatchObject({ connected: false, connecting: false });
+    expect(r.state).toMatchObject({
+      connected: false,
+      connecting: false,
+      activeProfile: undefined,
+      channelProblem: 'VPN-разрешение не дано (другой VPN активен?)',
+    });
     expect(r.messages()).toEqual([
       'mode → VPN',
       'VPN: connecting #0',
@@ -347,12 +365,24 @@ describe('_connect and _disconnect', () => {
     const second = r.state._connect(r.state.profiles[1]!);
     await vi.advanceTimersByTimeAsync(400);
     await second;
+    // Nothing runs any more: no chip is selected and "Канал" names nothing.
     expect(r.state).toMatchObject({
       connected: false,
       exitIp: '—',
       rttMs: undefined,
-      activeProfile: '🇦🇹 Wien',
+      activeProfile: undefined,
+      channelProblem: 'Не удалось подключиться: core refused',
     });
+  });
+
+  it('keeps naming the running profile when the switch to another cannot stop it', async () => {
+    const r = await ready();
+    const first = r.state._connect(r.state.profiles[0]!);
+    await vi.advanceTimersByTimeAsync(4_000);
+    await first;
+    r.fake.tunnel.stopError = new Error('plugin gone');
+    await r.state._connect(r.state.profiles[1]!);
+    expect(r.state).toMatchObject({ connected: true, activeProfile: '🇳🇱 Amsterdam' });
   });
 
   it('logs a failed start and ends idle; a profile no longer listed gets index -1', async () => {
@@ -360,7 +390,7 @@ describe('_connect and _disconnect', () => {
       fake.tunnel.startError = new Error('core refused');
     });
     await r.state._connect({ name: 'gone', emoji: '🇳🇱', link: LINKS[0]! });
-    expect(r.state).toMatchObject({ connected: false, connecting: false, activeProfile: 'gone' });
+    expect(r.state).toMatchObject({ connected: false, connecting: false, activeProfile: undefined });
     expect(r.state.liveTimer).toBeUndefined();
     expect(r.messages()).toEqual(['proxy: connecting #-1', '  connect failed: core refused']);
   });
@@ -378,15 +408,20 @@ describe('_connect and _disconnect', () => {
     expect(r.messages()[0]).toBe('mode → proxy');
   });
 
-  it('treats a failed stop as stopped', async () => {
+  it('keeps a tunnel that failed to stop connected, in its mode, with the reason on the card', async () => {
     const r = await ready();
     const connecting = r.state._connect(r.state.profiles[0]!);
     await vi.advanceTimersByTimeAsync(4_000);
     await connecting;
-    r.fake.tunnel.stopError = new Error('gone already');
+    r.fake.tunnel.stopError = new Error('plugin gone');
     await r.state._disconnect();
-    expect(r.state.connected).toBe(false);
-    expect(r.messages().slice(-2)).toEqual(['disconnecting', 'stop err: gone already']);
+    expect(r.state).toMatchObject({ connected: true, activeProfile: '🇳🇱 Amsterdam' });
+    expect(r.state.liveTimer).toBeDefined();
+    expect(r.state.channelProblem).toBe('Не удалось отключить: plugin gone');
+    expect(r.messages().slice(-2)).toEqual(['disconnecting', 'stop err: plugin gone']);
+
+    await r.state.setProxyMode(false);
+    expect(r.state).toMatchObject({ connected: true, proxyMode: true });
   });
 });
 
@@ -417,6 +452,21 @@ describe('_probeExitIp', () => {
     expect(r.messages().at(-1)).toBe(`  exit probe failed: E${'x'.repeat(79)}`);
   });
 
+  it.each([502, 404, 302])(
+    'counts an answer with status %i as a failed probe, not as an address',
+    async (status) => {
+      const r = await ready();
+      const connecting = r.state._connect(r.state.profiles[0]!);
+      await vi.advanceTimersByTimeAsync(4_000);
+      await connecting;
+      r.fake.http.on('https://ip.test/', { status, body: '<html>Bad Gateway</html>' });
+      await r.state._probeExitIp();
+      expect(r.state.exitIp).toBe('fail');
+      expect(r.state.channelProblem).toBe(`Нет выходного IP: HTTP ${status}`);
+      expect(r.messages().at(-1)).toBe(`  exit probe failed: HTTP ${status}`);
+    },
+  );
+
   it('drops the answer of a probe that outlived its tunnel', async () => {
     const r = await ready();
     const connecting = r.state._connect(r.state.profiles[0]!);
@@ -432,6 +482,26 @@ describe('_probeExitIp', () => {
 });
 
 describe('_autoTest', () => {
+  it('lets no chip, connect button or fastest-profile tap switch the tunnel under it', async () => {
+    const r = await ready((fake) => speeds(fake, [100, 200, 400]));
+    const test = r.state._autoTest();
+    await vi.advanceTimersByTimeAsync(100);
+    await r.state._connect(r.state.profiles[2]!);
+    await r.state.toggleConnection();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await test;
+    expect(r.fake.tunnel.starts.map((start) => start.remark)).toEqual([
+      'ReveVIV-Diag-0',
+      'ReveVIV-Diag-1',
+      'ReveVIV-Diag-2',
+    ]);
+    expect([...r.state.results.values()].map((result) => result.exitIp)).toEqual([
+      '10.0.0.0',
+      '10.0.0.1',
+      '10.0.0.2',
+    ]);
+  });
+
   it('tests three profiles with the second failing to start, and ends disconnected', async () => {
     const r = await ready((fake) => {
       speeds(fake, [100, 0, 400]);
@@ -446,7 +516,7 @@ describe('_autoTest', () => {
     await test;
     expect([...r.state.results.values()]).toEqual([
       { label: '🇳🇱 Amsterdam', ok: true, exitIp: '10.0.0.0', mbps: 16 },
-      { label: '🇦🇹 Wien', ok: false, error: 'no exit ip' },
+      { label: '🇦🇹 Wien', ok: false, error: 'Не удалось подключиться: core refused' },
       { label: 'Россия', ok: true, exitIp: '10.0.0.2', mbps: 4 },
     ]);
     const lines = r.messages();

@@ -19,6 +19,14 @@ import {
   reachable,
   type Stopwatch,
 } from './probes.js';
+import {
+  connectFailedReason,
+  exitIpFailedReason,
+  PERMISSION_REFUSED_REASON,
+  stopFailedReason,
+  subscriptionErrorReason,
+  subscriptionStatusReason,
+} from './reasons.js';
 import { type _Profile, decodeSubscription, emojiFor, subscriptionUrl } from './subscription.js';
 
 export type { _ProbeResult, _Profile, SnackNote };
@@ -67,6 +75,10 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
   ipv6: boolean | undefined;
   whitelist: boolean | undefined;
   liveTimer: ReturnType<typeof setInterval> | undefined;
+  /** Why the tunnel is not as the user asked, shown on the status card; the next connect clears it. */
+  channelProblem: string | undefined;
+  /** Why the profile list did not load; the next load clears it. */
+  subscriptionProblem: string | undefined;
 
   private readonly _platform: Platform;
   private readonly _settings: BuildSettings;
@@ -79,6 +91,8 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
   private readonly _tester: AutoTest;
   /** Changes whenever the tunnel is stopped or started, so a probe of an earlier one is dropped. */
   private _tunnelEpoch = 0;
+  /** The name of the profile whose tunnel is up. */
+  private _connectedName: string | undefined;
   private readonly _waits = new PageWaits();
 
   constructor(deps: DiagnosticDeps = {}) {
@@ -173,15 +187,23 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
     this.notifyListeners();
   }
 
-  /** The mode switch: disconnect first when connected, then take the new mode. */
+  /**
+   * The mode switch: disconnect first when connected, then take the new mode. A tunnel that
+   * did not stop keeps the mode it runs in.
+   */
   async setProxyMode(proxyMode: boolean): Promise<void> {
     if (this.connected) await this._disconnect();
+    if (this.connected) return;
     this.proxyMode = proxyMode;
     this._log(`mode → ${proxyMode ? 'proxy' : 'VPN'}`);
   }
 
-  /** The connect button: disconnect when connected, else connect the first profile, if any. */
+  /**
+   * The connect button: disconnect when connected, else connect the first profile, if any.
+   * Nothing while the auto-test drives the tunnel.
+   */
   async toggleConnection(): Promise<void> {
+    if (this.autoTesting) return;
     if (this.connected) {
       await this._disconnect();
       return;
@@ -260,25 +282,33 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
       const response = await this._platform.http.request({ url, timeoutMs: DiagTimings.subscription });
       if (response.status !== 200) {
         this._log(`subscription HTTP ${response.status}`);
+        this.subscriptionProblem = subscriptionStatusReason(response.status);
         return;
       }
       const started = this._stopwatch();
       const profiles = decodeSubscription(response.body);
       debug.debug(`decoded ${profiles.length} profiles in ${(this._stopwatch() - started).toFixed(1)} ms`);
       this.profiles = profiles;
+      this.subscriptionProblem = undefined;
       this._log(`subscription: ${profiles.length} profiles`);
     } catch (error) {
+      this.subscriptionProblem = subscriptionErrorReason(errorText(error));
       this._log(`subscription error: ${errorText(error)}`);
     }
   }
 
   // ---- connecting ----
 
+  /**
+   * Connects `profile`; a chip or the fastest-profile button does nothing while the auto-test
+   * runs, since the test would then file its results under the wrong profile.
+   */
   async _connect(profile: _Profile, forAutoTest = false): Promise<void> {
-    if (this.connecting) return;
+    if (this.connecting || (this.autoTesting && !forAutoTest)) return;
     const index = this.profiles.indexOf(profile);
     this.connecting = true;
     this.activeProfile = profile.name;
+    this.channelProblem = undefined;
     this._log(`${this.proxyMode ? 'proxy' : 'VPN'}: connecting #${index}`);
     try {
       const plugin = this._readyPlugin();
@@ -292,6 +322,7 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
       const proxyMode = this.proxyMode;
       if (!proxyMode && !(await plugin.requestPermission())) {
         this._log('  permission denied (другой VPN активен?)');
+        this.channelProblem = PERMISSION_REFUSED_REASON;
         return;
       }
       const { config } = plugin.parseShareLink(profile.link);
@@ -302,6 +333,7 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
         excludedSubnets: [],
       });
       this.connected = true;
+      this._connectedName = profile.name;
       this._tunnelEpoch++;
       this._log(`  started ${proxyMode ? 'proxy' : 'VPN'}`);
       if (this._closed) return;
@@ -309,13 +341,19 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
       await this._waits.wait(DiagTimings.firstExitProbe);
       await this._probeExitIp();
     } catch (error) {
-      if (!(error instanceof PageClosed)) this._log(`  connect failed: ${errorText(error)}`);
+      if (!(error instanceof PageClosed)) {
+        this._log(`  connect failed: ${errorText(error)}`);
+        this.channelProblem = connectFailedReason(errorText(error));
+      }
     } finally {
+      // A chip and "Канал" name only what runs: after a failed start, whatever still does.
+      this.activeProfile = this.connected ? this._connectedName : undefined;
       this.connecting = false;
       this.notifyListeners();
     }
   }
 
+  /** Stops the tunnel; one that fails to stop stays connected, with the reason on the card. */
   async _disconnect(): Promise<void> {
     if (!this.connected) return;
     this._log('disconnecting');
@@ -324,8 +362,12 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
         await this.plugin.stop();
       } catch (error) {
         this._log(`stop err: ${errorText(error)}`);
+        this.channelProblem = stopFailedReason(errorText(error));
+        this.notifyListeners();
+        return;
       }
     }
+    this.channelProblem = undefined;
     this._cancelLiveTimer();
     this._tunnelDown();
     this.activeProfile = undefined;
@@ -348,10 +390,12 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
       if (this._stale(epoch)) return;
       this.exitIp = answer.exitIp;
       this.rttMs = answer.rttMs;
+      this.channelProblem = undefined;
       this._log(`  exit-ip=${answer.exitIp} rtt=${answer.rttMs}ms`);
     } catch (error) {
       if (this._stale(epoch)) return;
       this.exitIp = FAILED_IP;
+      this.channelProblem = exitIpFailedReason(errorText(error));
       this._log(`  exit probe failed: ${cutUnits(errorText(error), EXIT_FAILURE_CHARS)}`);
     }
   }
@@ -372,6 +416,7 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
   /** The running tunnel is gone, and with it what was measured through it. */
   private _tunnelDown(): void {
     this.connected = false;
+    this._connectedName = undefined;
     this._tunnelEpoch++;
     // An address shown after its tunnel stopped, say when the next start fails, would be wrong.
     this.exitIp = NO_VALUE;

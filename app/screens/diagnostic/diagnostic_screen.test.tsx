@@ -92,7 +92,7 @@ describe('DiagnosticScreen', () => {
     await settle();
   });
 
-  it('while auto-testing and measuring a speed, disables only the switch and the auto-test button', async () => {
+  it('while auto-testing, disables the switch, the chips, the connect button and the auto-test button', async () => {
     vi.useFakeTimers();
     try {
       const { fake, release } = await mount(LINKS);
@@ -103,13 +103,25 @@ describe('DiagnosticScreen', () => {
       release();
       await act(async () => vi.advanceTimersByTimeAsync(4_000));
       expect(fake.http.requests.at(-1)?.url).toBe('https://speed.test/__down?bytes=200000');
-      expect(buttonNamed('Отключить').disabled).toBe(false);
-      expect(chips().disabled).toBe(false);
+      expect(buttonNamed('Отключить').disabled).toBe(true);
+      expect(chips().disabled).toBe(true);
       expect(modeSwitch().disabled).toBe(true);
       expect(buttonNamed('Тестирую...').disabled).toBe(true);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['🇦🇹 Wien', '🇦🇹 Wien'],
+    ['Россия · Москва', '🇷🇺 Россия · Москва'],
+    ['🇳🇱 Amsterdam Zuidas Datacenter Nord 2', '🇳🇱 Amsterdam Zuidas …'],
+  ])('labels the chip of %j %j, with the full name as its name and title', async (name, shown) => {
+    await mount([`vless://u@a.test:1#${encodeURIComponent(name)}`]);
+    const chip = chips().querySelector('button')!;
+    expect(chip.textContent).toBe(shown);
+    expect(chip.getAttribute('aria-label')).toBe(name);
+    expect(chip.getAttribute('title')).toBe(name);
   });
 
   it('draws a long list over several frames, to the last chip', async () => {

@@ -47,6 +47,7 @@ export function DiagnosticScreen({ deps }: DiagnosticScreenProps = {}): ReactNod
           <ConnectButton
             connected={s.connected}
             connecting={s.connecting}
+            disabled={s.autoTesting}
             onPress={() => void s.toggleConnection()}
           />
           {s.initError ? (
@@ -58,7 +59,7 @@ export function DiagnosticScreen({ deps }: DiagnosticScreenProps = {}): ReactNod
           <ProfileChips
             profiles={s.profiles}
             activeProfile={s.activeProfile}
-            disabled={s.connecting}
+            disabled={s.connecting || s.autoTesting}
             onTap={onTapChip}
           />
           <StatusCard
@@ -67,6 +68,7 @@ export function DiagnosticScreen({ deps }: DiagnosticScreenProps = {}): ReactNod
             exitIp={s.exitIp}
             rttMs={s.rttMs}
             activeProfile={s.activeProfile}
+            problems={[s.channelProblem, s.subscriptionProblem].filter((text) => text !== undefined)}
           />
           <AutoTestButton autoTesting={s.autoTesting} onPress={() => void s._autoTest()} />
           {s.results.size > 0 ? (

@@ -34,6 +34,12 @@ export function shortLabel(name: string): string {
   return rest.length > SHORT_LABEL_UNITS ? `${cutUnits(rest, SHORT_LABEL_UNITS)}${ELLIPSIS}` : rest;
 }
 
+/** A chip's text: the emoji, then the short label, with the emoji once when the name begins with it. */
+export function chipLabel(profile: { readonly name: string; readonly emoji: string }): string {
+  const label = shortLabel(profile.name);
+  return label.startsWith(profile.emoji) ? label : `${profile.emoji} ${label}`;
+}
+
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The local wall-clock time as HH:MM:SS. */

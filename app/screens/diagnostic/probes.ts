@@ -31,7 +31,7 @@ export interface ProbeDeps {
 }
 
 export interface ExitIpAnswer {
-  /** The body, trimmed: whatever the service answered counts as the address. */
+  /** The body of a 2xx answer, trimmed. */
   exitIp: string;
   rttMs: number;
 }
@@ -39,7 +39,8 @@ export interface ExitIpAnswer {
 /**
  * Asks the what-is-my-IP service, through the tunnel's local proxy in proxy-only mode (each
  * request on a connection of its own) or straight through the system VPN otherwise. Rejects
- * when no answer arrived in time.
+ * when no answer arrived in time, and on an answer other than 2xx: an error page (the local
+ * proxy's 502, a captive portal) names no address.
  */
 export async function probeExitIp(deps: ProbeDeps, url: string, proxyMode: boolean): Promise<ExitIpAnswer> {
   const started = deps.stopwatch();
@@ -47,6 +48,7 @@ export async function probeExitIp(deps: ProbeDeps, url: string, proxyMode: boole
     ? { url, proxy: LOCAL_PROXY, connectTimeoutMs: DiagTimings.proxyConnect, timeoutMs: DiagTimings.exitIp }
     : { url, timeoutMs: DiagTimings.exitIp };
   const response = await deps.http.request(request);
+  if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
   const exitIp = new TextDecoder('utf-8').decode(response.body).trim();
   return { exitIp, rttMs: Math.round(deps.stopwatch() - started) };
 }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { type MouseEvent, memo, type ReactNode, useEffect, useState } from 'react';
 import { DiagColors } from './diagnostic_style.js';
-import { shortLabel } from './labels.js';
+import { chipLabel } from './labels.js';
 import type { _Profile } from './subscription.js';
 
 /**
@@ -112,9 +112,16 @@ const Chip = memo(function Chip({
   selected: boolean;
 }): ReactNode {
   return (
-    <button type="button" className="diag-chip" data-index={index} aria-pressed={selected}>
+    <button
+      type="button"
+      className="diag-chip"
+      data-index={index}
+      aria-pressed={selected}
+      aria-label={profile.name}
+      title={profile.name}
+    >
       {selected ? <CheckMark /> : null}
-      {`${profile.emoji} ${shortLabel(profile.name)}`}
+      {chipLabel(profile)}
     </button>
   );
 });
@@ -148,7 +155,9 @@ const chipListSx = {
     display: 'inline-flex',
     alignItems: 'center',
     gap: '6px',
-    height: 32,
+    // The touch target is the whole button: at least 48 × 48.
+    minHeight: 48,
+    minWidth: 48,
     px: '12px',
     border: 0,
     borderRadius: '8px',
