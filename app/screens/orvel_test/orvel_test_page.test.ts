@@ -209,20 +209,48 @@ describe('restoring the bench', () => {
   });
 
   it.each([
-    ['not JSON', '[{"name":'],
-    ['not an array', '{"name":"a","uri":"x"}'],
-    ['an element that is no object', '[["a","x"]]'],
-    ['a null element', '[null]'],
-    ['an element without "uri"', `[{"name":"a","uri":"${A}"},{"name":"b"}]`],
-    ['a member that is no string', '[{"name":"a","uri":7}]'],
-  ])('ignores stored profiles that are %s, silently and without writing back', async (_case, text) => {
-    const { state, fake } = rig({ [LAST_URI_KEY]: A, [PROFILES_KEY]: text });
-    await state._restoreState();
-    expect(state.profiles).toEqual([]);
-    expect(state.uriInput).toBe(A);
-    expect(state.logLines).toEqual([]);
-    expect(fake.preferences.values.get(PROFILES_KEY)).toBe(text);
-    expect(fake.preferences.writes).toEqual([]);
+    ['not JSON', '[{"name":', []],
+    ['not an array', '{"name":"a","uri":"x"}', []],
+    ['an element that is no object', `[["a","x"],{"name":"b","uri":"${B}"}]`, ['b']],
+    ['a null element', `[null,{"name":"b","uri":"${B}"}]`, ['b']],
+    ['an element without "uri"', `[{"name":"a","uri":"${A}"},{"name":"b"}]`, ['a']],
+    ['a member that is no string', `[{"name":"a","uri":7},{"name":"b","uri":"${B}"}]`, ['b']],
+  ])(
+    'restores from a stored text with %s only the good entries, silently and without writing back',
+    async (_case, text, names) => {
+      const { state, fake } = rig({ [LAST_URI_KEY]: A, [PROFILES_KEY]: text });
+      await state._restoreState();
+      expect(state.profiles.map((profile) => profile.name)).toEqual(names);
+      expect(state.uriInput).toBe(A);
+      expect(state.logLines).toEqual([]);
+      expect(fake.preferences.values.get(PROFILES_KEY)).toBe(text);
+      expect(fake.preferences.writes).toEqual([]);
+    },
+  );
+
+  it('saves a profile named before the restore finished after it, keeping the stored ones', async () => {
+    const { state, fake } = rig({ [PROFILES_KEY]: `[{"name":"a","uri":"${A}"}]` });
+    let answer = (): void => {};
+    const instance = fake.platform.preferences.instance.bind(fake.platform.preferences);
+    fake.platform.preferences.instance = () =>
+      new Promise((resolve) => {
+        answer = () => resolve(instance());
+      });
+    state.start();
+    state.setUriInput(B);
+    const saving = state._saveCurrentAsProfile();
+    await flush();
+    state.answerName(state.nameRequest!.id, 'b');
+    await flush();
+    answer();
+    await flush();
+    answer();
+    await saving;
+    expect(state.profiles.map((profile) => profile.name)).toEqual(['a', 'b']);
+    expect(JSON.parse(fake.preferences.values.get(PROFILES_KEY)!)).toEqual([
+      { name: 'a', uri: A },
+      { name: 'b', uri: B },
+    ]);
   });
 
   it('changes nothing when the store answers after the page closed', async () => {

@@ -39,16 +39,26 @@ export function encodeProfiles(profiles: readonly _Profile[]): string {
   return JSON.stringify(profiles.map((profile) => profile.toJson()));
 }
 
-/** The profiles of a stored text, or undefined when any part of it is not of that form. */
-export function decodeProfiles(text: string): _Profile[] | undefined {
+/**
+ * The profiles of a stored text, in order, without the entries that are not of their form (one
+ * bad entry costs only itself); undefined when the text is no JSON array at all.
+ */
+export function decodeProfiles(text: string): { profiles: _Profile[]; skipped: number } | undefined {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) return undefined;
-    return value.map((item: unknown) => {
-      if (!isJsonObject(item)) throw new Error('A stored profile is not an object');
-      return _Profile.fromJson(item);
-    });
+    value = JSON.parse(text);
   } catch {
     return undefined;
   }
+  if (!Array.isArray(value)) return undefined;
+  const profiles: _Profile[] = [];
+  for (const item of value as unknown[]) {
+    try {
+      if (!isJsonObject(item)) throw new Error('A stored profile is not an object');
+      profiles.push(_Profile.fromJson(item));
+    } catch {
+      // Skipped; counted for the log.
+    }
+  }
+  return { profiles, skipped: value.length - profiles.length };
 }

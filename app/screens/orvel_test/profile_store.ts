@@ -33,6 +33,8 @@ export class ProfileStore {
   private readonly _deps: ProfileStoreDeps;
   private _requestId = 0;
   private _nameAnswer: ((name: string | undefined) => void) | undefined;
+  /** The restore under way: every change of the list waits for it, or it would be overwritten. */
+  private _restoring: Promise<unknown> = Promise.resolve();
 
   constructor(deps: ProfileStoreDeps) {
     this._deps = deps;
@@ -40,6 +42,7 @@ export class ProfileStore {
 
   /** Removes this very entry (not one that merely looks the same) and stores the list. */
   async delete(profile: _Profile): Promise<void> {
+    await this._restoring;
     const at = this.profiles.indexOf(profile);
     if (at < 0) return;
     this.profiles = this.profiles.filter((_, i) => i !== at);
@@ -49,6 +52,7 @@ export class ProfileStore {
 
   /** Writes the list; resolves false (after logging why) when the store refused. */
   async save(): Promise<boolean> {
+    await this._restoring;
     try {
       const store = await this._deps.platform.preferences.instance();
       await store.setString(PROFILES_KEY, encodeProfiles(this.profiles));
@@ -64,6 +68,8 @@ export class ProfileStore {
     if (uri === '' || this.nameRequest || this._deps.closed()) return;
     const name = await this._askName();
     if (name === undefined || name === '' || this._deps.closed()) return;
+    await this._restoring;
+    if (this._deps.closed()) return;
     this.profiles = [...this.profiles.filter((profile) => profile.name !== name), new _Profile(name, uri)];
     this._deps.changed();
     if (await this.save()) this._deps.log(`saved profile "${name}"`, LogColors.info);
@@ -79,7 +85,13 @@ export class ProfileStore {
    * Reads the profiles and the last URI once; a store or a text that fails leaves the profiles
    * as they are. Resolves with the last URI, if one was stored.
    */
-  async restore(): Promise<string | undefined> {
+  restore(): Promise<string | undefined> {
+    const restoring = this._restore();
+    this._restoring = restoring.catch(() => undefined);
+    return restoring;
+  }
+
+  private async _restore(): Promise<string | undefined> {
     let lastUri: string | undefined;
     let storedProfiles: string | undefined;
     try {
@@ -90,8 +102,11 @@ export class ProfileStore {
       log.debug(`restore failed: ${errorText(error)}`);
     }
     if (this._deps.closed()) return undefined;
-    const profiles = storedProfiles ? decodeProfiles(storedProfiles) : undefined;
-    if (profiles) this.profiles = profiles;
+    const stored = storedProfiles ? decodeProfiles(storedProfiles) : undefined;
+    if (stored) {
+      this.profiles = stored.profiles;
+      if (stored.skipped > 0) log.debug(`skipped ${stored.skipped} malformed stored profiles`);
+    }
     return lastUri || undefined;
   }
 
