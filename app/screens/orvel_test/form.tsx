@@ -98,10 +98,22 @@ export interface ModeButtonsProps {
   onBurst: () => void;
 }
 
-/** Echo, Handshake and Burst, of equal width; while a run is busy all three show a spinner. */
+/**
+ * Echo, Handshake and Burst, of equal width; while a run is busy all three show a spinner.
+ * In a narrow row the icons go, so that every label stays inside its button.
+ */
 export function ModeButtons({ busy, onEcho, onHandshake, onBurst }: ModeButtonsProps): ReactNode {
   return (
-    <Box sx={{ display: 'flex', gap: '8px' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        gap: '8px',
+        containerType: 'inline-size',
+        '@container (max-width: 350px)': {
+          '& .MuiButton-root:not([aria-busy="true"]) .MuiButton-startIcon': { display: 'none' },
+        },
+      }}
+    >
       <ModeButton label="Echo" icon={<ForumRounded />} busy={busy} onClick={onEcho} />
       <ModeButton label="Handshake" icon={<LockRounded />} busy={busy} onClick={onHandshake} />
       <ModeButton label="Burst" icon={<SpeedRounded />} busy={busy} onClick={onBurst} />
@@ -127,7 +139,17 @@ function ModeButton({
       aria-busy={busy}
       onClick={onClick}
       startIcon={busy ? <CircularProgress size={16} thickness={5} sx={{ color: FixedColors.black }} /> : icon}
-      sx={{ ...filledButtonSx(AppColors.accentGreen), flex: 1, minWidth: 0, px: '6px', fontSize: 14 }}
+      sx={{
+        ...filledButtonSx(AppColors.accentGreen),
+        flex: 1,
+        minWidth: 0,
+        // The touch target is the whole button.
+        minHeight: 48,
+        px: '6px',
+        fontSize: 14,
+        whiteSpace: 'nowrap',
+        '& .MuiButton-startIcon': { mr: '6px' },
+      }}
     >
       {label}
     </Button>

@@ -78,6 +78,8 @@ export function OrvelTestScreen({ deps }: OrvelTestScreenProps = {}): ReactNode 
         sx={{
           flex: 1,
           minHeight: 0,
+          // A short screen scrolls the page; the log keeps its own minimum height.
+          overflowY: 'auto',
           display: 'flex',
           flexDirection: 'column',
           gap: '8px',

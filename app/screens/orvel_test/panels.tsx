@@ -239,10 +239,10 @@ export function VpnControls({ up, busy, onToggle }: VpnControlsProps): ReactNode
         >
           {up
             ? 'ORVEL-VPN активен — весь трафик через нас'
-            : 'ORVEL-VPN (полный тунель — URI: tunnel-server :19998)'}
+            : 'ORVEL-VPN (полный туннель — URI: tunnel-server :19998)'}
         </Typography>
         <Typography sx={{ color: AppColors.textFaint, fontSize: 11 }}>
-          {up ? 'отключи перед закрытием экрана' : 'требует разрешения VPN при первом запуске'}
+          {up ? 'закрытие экрана отключает ORVEL-VPN' : 'требует разрешения VPN при первом запуске'}
         </Typography>
       </Box>
       <Button

@@ -36,7 +36,10 @@ export function ProfileNameDialog({ onAnswer }: ProfileNameDialogProps): ReactNo
           value={name}
           onChange={(event) => setName(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') onAnswer(name);
+            if (event.key !== 'Enter') return;
+            // Handled here: the key would otherwise also press the button that gets the focus back.
+            event.preventDefault();
+            onAnswer(name);
           }}
           slotProps={{ htmlInput: { 'aria-label': 'Имя профиля' } }}
           sx={{
