@@ -239,6 +239,13 @@ export class VpnProvider extends ChangeNotifier {
     const fetch = ++this._fetches;
     this._state = AppState.loading;
     this.notifyListeners();
+    if (!this._hostUp) {
+      // Every step needs the host: say so now rather than after its calls time out.
+      this._message = failureText(new BridgeException('Bridge not connected'));
+      this._state = AppState.error;
+      this.notifyListeners();
+      return;
+    }
     const outcome = new ApiService(this._token ?? '', { platform: this._platform }).getConfig().then(
       (response): FetchOutcome => ({ ok: true, response }),
       (error: unknown): FetchOutcome => ({ ok: false, error }),

@@ -215,6 +215,8 @@ describe('the host going away', () => {
     await provider.toggleConnection();
     expect(provider.message).toBe(`Ошибка: ${TransportTexts.hostGone}`);
     expect(fake.tunnel.calls).toHaveLength(calls);
+    await provider.fetchConfig();
+    expect(provider).toMatchObject({ state: AppState.error, message: TransportTexts.hostGone });
     fake.hostLink.set(true);
     expect(provider.hostUp).toBe(true);
   });
