@@ -19,6 +19,8 @@ let page: Page;
 /** The demo server's URI with its pins, and its fingerprint. */
 let uri: string;
 let fp: string;
+/** The URI's whole fingerprint: what mismatches and the trust dialog show. */
+let fpFull: string;
 
 const RED = 'rgb(255, 68, 68)';
 /** The core's bridge and the tunnel's inbounds; the demo server keeps its own ports. */
@@ -41,7 +43,9 @@ beforeAll(async () => {
   watched = session.watched;
   if (!host.demoOrvelUri) throw new Error(`the host runs no demo ORVEL server:\n${host.output()}`);
   uri = host.demoOrvelUri;
-  fp = new URL(uri.replace(/^orvel:/, 'http:')).searchParams.get('fp')!;
+  fpFull = new URL(uri.replace(/^orvel:/, 'http:')).searchParams.get('fp')!;
+  // The screen reports the first 8 bytes of the fingerprint the URI pins.
+  fp = fpFull.slice(0, 16);
 });
 
 describe('the ORVEL test bench on the demo server', () => {
@@ -91,8 +95,8 @@ describe('the ORVEL test bench on the demo server', () => {
     const screen = bench(page);
     await screen.mode('Handshake').click();
     const line = await waitForLine(page, /server_fp=/);
-    expect(line).toMatch(new RegExp(`^OK {3}handshake=\\d+ms server_fp=${fp.slice(0, 16)}$`));
-    expect(await screen.stats.innerText()).toContain(`server fp: ${fp.slice(0, 16)}`);
+    expect(line).toMatch(new RegExp(`^OK {3}handshake=\\d+ms server_fp=${fp}$`));
+    expect(await screen.stats.innerText()).toContain(`server fp: ${fp}`);
   });
 
   it('runs a burst with the chosen settings and shows its throughput', async () => {
@@ -107,7 +111,7 @@ describe('the ORVEL test bench on the demo server', () => {
     const line = await waitForLine(page, /^OK .* rt=/, 60_000);
     expect(line).toMatch(
       new RegExp(
-        `^OK {3}handshake=\\d+ms total=\\d+ms rt=100 bytes=\\d+ mbps=\\d+\\.\\d\\d avg=\\d+\\.\\dms server_fp=${fp.slice(0, 16)}$`,
+        `^OK {3}handshake=\\d+ms total=\\d+ms rt=100 bytes=\\d+ mbps=\\d+\\.\\d\\d avg=\\d+\\.\\dms server_fp=${fp}$`,
       ),
     );
     expect(await benchMessages(page)).toContain('burst → 127.0.0.1:19998  count=100  payload=4KB …');
@@ -123,13 +127,12 @@ describe('the ORVEL test bench on the demo server', () => {
     await screen.uri.fill(WRONG_PIN_URI);
     await screen.mode('Handshake').click();
     const hs = await waitForLine(page, /^pin mismatch: .*server answered/);
-    expect(hs).toBe(`pin mismatch: expected fp=${wrong}, server answered fp=${fp}`);
+    expect(hs).toBe(`pin mismatch: expected fp=${wrong}, server answered fp=${fpFull}`);
     expect(await lineColor(page, hs)).toBe(RED);
-    await screen.mode('Echo').click();
     await screen.clear.click();
     await screen.mode('Echo').click();
     const echo = await waitForLine(page, /^pin mismatch: .*server answered/);
-    expect(echo).toBe(`pin mismatch: expected fp=${wrong}, server answered fp=${fp}`);
+    expect(echo).toBe(`pin mismatch: expected fp=${wrong}, server answered fp=${fpFull}`);
   });
 
   it('keeps a saved profile across a reload, and selects and deletes it', async () => {
@@ -180,7 +183,7 @@ describe('the ORVEL test bench on the demo server', () => {
       .toBe('График handshake: 2 замеров');
     const samples = (await benchMessages(page)).filter((line) => line.startsWith('· hs='));
     expect(samples).toHaveLength(2);
-    for (const line of samples) expect(line).toMatch(new RegExp(`^· hs=\\d+ms fp=${fp.slice(0, 16)}$`));
+    for (const line of samples) expect(line).toMatch(new RegExp(`^· hs=\\d+ms fp=${fp}$`));
     const times = samples.map((line) => Number(/hs=(\d+)ms/.exec(line)![1]));
     expect(await screen.summary.innerText()).toBe(
       `last 30 samples: min=${Math.min(...times)}ms · avg=${Math.round((times[0]! + times[1]!) / 2)}ms · max=${Math.max(...times)}ms`,
@@ -221,7 +224,7 @@ describe('the ORVEL test bench on the demo server', () => {
     await screen.vpnButton.click();
     const dialog = page.getByRole('dialog', { name: 'Ключ сервера' });
     await dialog.waitFor({ timeout: 15_000 });
-    const grouped = fp.replace(/(.{4})(?=.)/g, '$1 ');
+    const grouped = fpFull.replace(/(.{4})(?=.)/g, '$1 ');
     expect(await dialog.innerText()).toContain(`Сервер предъявил ключ ${grouped}. Доверять этому серверу?`);
     await page.waitForTimeout(400);
     for (const [width, height] of [

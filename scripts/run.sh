@@ -65,6 +65,8 @@ fi
 say "building the native core, the app and the desktop host..."
 make -s -C native -j"$(nproc)" all
 node node_modules/vite/bin/vite.js build --logLevel warn
+# A clean output, so that a module moved or removed in the sources cannot linger in build/.
+rm -rf build/host build/app
 node node_modules/typescript/bin/tsc -p tsconfig.host.json
 
 # The host opens the ORVEL core by its bare name; the loader reads its search path only when a

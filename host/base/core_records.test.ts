@@ -23,7 +23,7 @@ import { acceptsConnections, freeLoopbackPort } from './ports.js';
 // tunnel's ports. These tests run the compiled host in a child process so that it can die.
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const BUILT = join(ROOT, 'build', 'host', 'tunnel');
+const BUILT = join(ROOT, 'build', 'host');
 const LAUNCHER = join(ROOT, 'build', 'native', 'launcher', 'reveviv_launcher');
 
 /** The smallest configuration the host runs: a SOCKS inbound on 10807 and a way out. */
@@ -41,21 +41,7 @@ const children: ChildProcess[] = [];
 let service: TunnelService | undefined;
 
 beforeAll(() => {
-  // Compiled code is what the child runs: it must be the code under test.
-  for (const name of readdirSync(join(ROOT, 'host', 'tunnel')).filter(
-    (n) => /^[a-z_]+\.ts$/.test(n) && !n.includes('test'),
-  )) {
-    const built = join(BUILT, name.replace(/\.ts$/, '.js'));
-    const stale = (() => {
-      try {
-        return statSync(built).mtimeMs < statSync(join(ROOT, 'host', 'tunnel', name)).mtimeMs;
-      } catch {
-        return true;
-      }
-    })();
-    if (stale)
-      throw new Error(`build/host is older than host/tunnel/${name}: run npx tsc -p tsconfig.host.json`);
-  }
+  // Compiled code is what the child runs; the layer's set-up refuses a build older than it.
   statSync(LAUNCHER); // built by make -C native
   // The records of these tests stay in a folder of their own.
   savedRuntimeDir = process.env.XDG_RUNTIME_DIR;
@@ -80,8 +66,8 @@ afterAll(() => {
 /** Runs `body` (ES module code with `tunnel`, `records` and `print` in scope) as a separate host. */
 async function runHost(body: string): Promise<{ child: ChildProcess; output: Record<string, unknown> }> {
   const script = `
-    const tunnel = await import(${JSON.stringify(pathToFileURL(join(BUILT, 'index.js')).href)});
-    const records = await import(${JSON.stringify(pathToFileURL(join(BUILT, 'core_records.js')).href)});
+    const tunnel = await import(${JSON.stringify(pathToFileURL(join(BUILT, 'tunnel', 'index.js')).href)});
+    const records = await import(${JSON.stringify(pathToFileURL(join(BUILT, 'base', 'index.js')).href)});
     const print = (value) => process.stdout.write('REPORT ' + JSON.stringify(value) + '\\n');
     ${body}`;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {

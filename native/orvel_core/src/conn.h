@@ -47,7 +47,7 @@ typedef struct orvel_conn orvel_conn;
 typedef struct {
     uint32_t handshake_ms;                /* from the start of open to the end of the handshake,
                                              name resolution and TCP connect included */
-    uint8_t server_fp[ORVEL_FP_LEN];      /* fingerprint of the server's static key */
+    uint8_t server_fp[ORVEL_FP_BYTES];      /* fingerprint of the server's static key */
     uint8_t server_pub[ORVEL_KEY_BYTES];  /* the server's static public key */
 } orvel_conn_info;
 

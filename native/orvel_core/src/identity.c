@@ -10,10 +10,10 @@
 
 #include "util.h"
 
-void orvel_fingerprint(const uint8_t pub[ORVEL_KEY_BYTES], uint8_t fp[ORVEL_FP_LEN]) {
+void orvel_fingerprint(const uint8_t pub[ORVEL_KEY_BYTES], uint8_t fp[ORVEL_FP_BYTES]) {
     uint8_t digest[crypto_hash_sha256_BYTES];
     crypto_hash_sha256(digest, pub, ORVEL_KEY_BYTES);
-    memcpy(fp, digest, ORVEL_FP_LEN);
+    memcpy(fp, digest, ORVEL_FP_BYTES);
 }
 
 void orvel_hex(const uint8_t *in, size_t n, char *out) {
@@ -52,8 +52,8 @@ int orvel_pin_parse(const char *text, orvel_pin *pin) {
         return 0;
     }
     if (len == ORVEL_FP_HEX_LEN) {
-        if (unhex(text, ORVEL_FP_LEN, pin->fp) != 0) return -1;
-        pin->fp_len = ORVEL_FP_LEN;
+        if (unhex(text, ORVEL_FP_BYTES, pin->fp) != 0) return -1;
+        pin->fp_len = ORVEL_FP_BYTES;
         pin->is_fp = 1;
         return 0;
     }
@@ -82,7 +82,7 @@ int orvel_pin_matches(const orvel_pin *pin, const uint8_t pub[ORVEL_KEY_BYTES]) 
     if (pin->is_fp) {
         uint8_t digest[crypto_hash_sha256_BYTES];
         crypto_hash_sha256(digest, pub, ORVEL_KEY_BYTES);
-        return pin->fp_len >= ORVEL_FP_LEN && pin->fp_len <= sizeof digest &&
+        return pin->fp_len >= ORVEL_FP_BYTES && pin->fp_len <= sizeof digest &&
                sodium_memcmp(digest, pin->fp, pin->fp_len) == 0;
     }
     return sodium_memcmp(pub, pin->pub, ORVEL_KEY_BYTES) == 0;

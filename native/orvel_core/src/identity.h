@@ -8,8 +8,9 @@
 #include <stddef.h>
 #include <stdint.h>
 
+#include "orvel_core.h" /* ORVEL_FP_BYTES: the fingerprint the exports report */
+
 #define ORVEL_KEY_BYTES 32u
-#define ORVEL_FP_LEN 8u
 #define ORVEL_PUB_HEX_LEN 64u
 #define ORVEL_FP_HEX_LEN 16u
 
@@ -27,7 +28,7 @@ typedef struct {
 } orvel_pin;
 
 /* First 8 bytes of SHA-256 over the public key. */
-void orvel_fingerprint(const uint8_t pub[ORVEL_KEY_BYTES], uint8_t fp[ORVEL_FP_LEN]);
+void orvel_fingerprint(const uint8_t pub[ORVEL_KEY_BYTES], uint8_t fp[ORVEL_FP_BYTES]);
 
 /* Lower-case hex of n bytes into out (2n + 1 bytes with the NUL). */
 void orvel_hex(const uint8_t *in, size_t n, char *out);

@@ -167,7 +167,7 @@ static const enum token XXHFS[3][6] = {
 static const enum token *pattern(const noise_hs *hs, int index) { return hs->hfs ? XXHFS[index] : XX[index]; }
 
 int noise_hs_init(noise_hs *hs, int initiator, int hfs, const uint8_t *prologue, size_t prologue_len,
-                  const uint8_t s_pub[32], const uint8_t s_sec[32]) {
+                  const uint8_t s_pub[NOISE_DHLEN], const uint8_t s_sec[NOISE_DHLEN]) {
     memset(hs, 0, sizeof *hs);
     if (orvel_init() != 0) return -1;
     const char *name = hfs ? NAME_XXHFS : NAME_XX;
@@ -177,8 +177,8 @@ int noise_hs_init(noise_hs *hs, int initiator, int hfs, const uint8_t *prologue,
     hs->initiator = initiator ? 1 : 0;
     hs->hfs = hfs ? 1 : 0;
     mix_hash(hs, prologue, prologue_len);
-    memcpy(hs->s_pub, s_pub, 32);
-    memcpy(hs->s_sec, s_sec, 32);
+    memcpy(hs->s_pub, s_pub, NOISE_DHLEN);
+    memcpy(hs->s_sec, s_sec, NOISE_DHLEN);
     return 0;
 }
 
@@ -189,8 +189,8 @@ size_t noise_hs_msg_len(int hfs, int index, size_t payload_len) {
     size_t n = 0;
     for (const enum token *t = p[index]; *t != T_END; t++) {
         switch (*t) {
-        case T_E: n += 32; break;
-        case T_S: n += 32 + NOISE_TAGLEN; break; /* s always comes after a key in XX */
+        case T_E: n += NOISE_DHLEN; break;
+        case T_S: n += NOISE_DHLEN + NOISE_TAGLEN; break; /* s always comes after a key in XX */
         case T_E1: n += MLKEM768_PUBLICKEYBYTES + (keyed ? NOISE_TAGLEN : 0); break;
         case T_EKEM1: n += MLKEM768_CIPHERTEXTBYTES + NOISE_TAGLEN; break;
         default: break;
@@ -199,13 +199,13 @@ size_t noise_hs_msg_len(int hfs, int index, size_t payload_len) {
     return n + payload_len + (keyed ? NOISE_TAGLEN : 0);
 }
 
-static int dh(uint8_t out[32], const uint8_t sec[32], const uint8_t pub[32]) {
+static int dh(uint8_t out[NOISE_DHLEN], const uint8_t sec[NOISE_DHLEN], const uint8_t pub[NOISE_DHLEN]) {
     /* crypto_scalarmult fails on an all-zero result (a low-order point). */
     return crypto_scalarmult(out, sec, pub) == 0 ? 0 : -1;
 }
 
 /* The DH of a mixed token from this side's point of view. */
-static int token_dh(noise_hs *hs, enum token t, uint8_t out[32]) {
+static int token_dh(noise_hs *hs, enum token t, uint8_t out[NOISE_DHLEN]) {
     switch (t) {
     case T_EE: return dh(out, hs->e_sec, hs->re);
     case T_ES: return hs->initiator ? dh(out, hs->e_sec, hs->rs) : dh(out, hs->s_sec, hs->re);
@@ -216,7 +216,7 @@ static int token_dh(noise_hs *hs, enum token t, uint8_t out[32]) {
 
 /* The DH of token t mixed into the chaining key; the shared secret never outlives the call. */
 static int mix_dh(noise_hs *hs, enum token t) {
-    uint8_t shared[32];
+    uint8_t shared[NOISE_DHLEN];
     int rc = token_dh(hs, t, shared);
     if (rc == 0) mix_key(hs, shared, sizeof shared);
     sodium_memzero(shared, sizeof shared);
@@ -243,14 +243,14 @@ int noise_hs_write(noise_hs *hs, const uint8_t *payload, size_t payload_len, uin
     for (const enum token *t = pattern(hs, hs->msg); *t != T_END; t++) {
         switch (*t) {
         case T_E:
-            randombytes_buf(hs->e_sec, 32);
+            randombytes_buf(hs->e_sec, NOISE_DHLEN);
             crypto_scalarmult_base(hs->e_pub, hs->e_sec);
-            memcpy(out + off, hs->e_pub, 32);
-            mix_hash(hs, hs->e_pub, 32);
-            off += 32;
+            memcpy(out + off, hs->e_pub, NOISE_DHLEN);
+            mix_hash(hs, hs->e_pub, NOISE_DHLEN);
+            off += NOISE_DHLEN;
             break;
         case T_S: {
-            size_t n = encrypt_and_hash(hs, hs->s_pub, 32, out + off);
+            size_t n = encrypt_and_hash(hs, hs->s_pub, NOISE_DHLEN, out + off);
             if (n == 0) return fail(hs);
             off += n;
             break;
@@ -295,12 +295,12 @@ int noise_hs_read(noise_hs *hs, const uint8_t *msg, size_t len, uint8_t *payload
     for (const enum token *t = pattern(hs, hs->msg); *t != T_END; t++) {
         switch (*t) {
         case T_E:
-            memcpy(hs->re, msg + off, 32);
-            mix_hash(hs, hs->re, 32);
-            off += 32;
+            memcpy(hs->re, msg + off, NOISE_DHLEN);
+            mix_hash(hs, hs->re, NOISE_DHLEN);
+            off += NOISE_DHLEN;
             break;
         case T_S: {
-            size_t n = 32 + (hs->cs.has_key ? NOISE_TAGLEN : 0);
+            size_t n = NOISE_DHLEN + (hs->cs.has_key ? NOISE_TAGLEN : 0);
             if (decrypt_and_hash(hs, msg + off, n, hs->rs) != 0) return fail(hs);
             hs->has_rs = 1;
             off += n;
@@ -346,7 +346,8 @@ const uint8_t *noise_hs_remote_static(const noise_hs *hs) { return hs->has_rs ? 
 const uint8_t *noise_hs_hash(const noise_hs *hs) { return hs->h; }
 
 int noise_hs_split(noise_hs *hs, noise_cipher *send, noise_cipher *recv) {
-    if (!noise_hs_done(hs)) return -1;
+    /* Once split, the chaining key is gone: a second split would derive keys from zeros. */
+    if (!noise_hs_done(hs) || hs->split) return -1;
     uint8_t k1[NOISE_HASHLEN], k2[NOISE_HASHLEN];
     hkdf(hs->ck, NULL, 0, k1, k2);
     noise_cipher c1 = {.n = 0, .has_key = 1}, c2 = {.n = 0, .has_key = 1};
@@ -359,15 +360,16 @@ int noise_hs_split(noise_hs *hs, noise_cipher *send, noise_cipher *recv) {
     sodium_memzero(&c1, sizeof c1);
     sodium_memzero(&c2, sizeof c2);
     /* Keep the peer's key and the hash; the rest goes. */
-    uint8_t rs[32], h[NOISE_HASHLEN];
+    uint8_t rs[NOISE_DHLEN], h[NOISE_HASHLEN];
     int has_rs = hs->has_rs;
-    memcpy(rs, hs->rs, 32);
+    memcpy(rs, hs->rs, NOISE_DHLEN);
     memcpy(h, hs->h, NOISE_HASHLEN);
     noise_hs_wipe(hs);
-    memcpy(hs->rs, rs, 32);
+    memcpy(hs->rs, rs, NOISE_DHLEN);
     memcpy(hs->h, h, NOISE_HASHLEN);
     hs->has_rs = has_rs;
     hs->msg = 3;
+    hs->split = 1;
     return 0;
 }
 

@@ -56,9 +56,10 @@ typedef struct {
     int hfs;
     int msg; /* index of the next message; 3 when done */
     int failed;
-    uint8_t s_pub[32], s_sec[32];
-    uint8_t e_pub[32], e_sec[32];
-    uint8_t rs[32], re[32];
+    int split; /* 1 once noise_hs_split has run: a second one fails */
+    uint8_t s_pub[NOISE_DHLEN], s_sec[NOISE_DHLEN];
+    uint8_t e_pub[NOISE_DHLEN], e_sec[NOISE_DHLEN];
+    uint8_t rs[NOISE_DHLEN], re[NOISE_DHLEN];
     int has_rs;
     uint8_t e1_pub[MLKEM768_PUBLICKEYBYTES];
     uint8_t e1_sec[MLKEM768_SECRETKEYBYTES];
@@ -67,7 +68,7 @@ typedef struct {
 
 /* Starts a handshake with the local static key pair. 0, or -1 if libsodium cannot start. */
 int noise_hs_init(noise_hs *hs, int initiator, int hfs, const uint8_t *prologue, size_t prologue_len,
-                  const uint8_t s_pub[32], const uint8_t s_sec[32]);
+                  const uint8_t s_pub[NOISE_DHLEN], const uint8_t s_sec[NOISE_DHLEN]);
 
 /* Size of handshake message `index` (0..2) with a payload of payload_len bytes. */
 size_t noise_hs_msg_len(int hfs, int index, size_t payload_len);
@@ -89,7 +90,8 @@ const uint8_t *noise_hs_remote_static(const noise_hs *hs);
 /* The handshake hash (channel binding), HASHLEN bytes. */
 const uint8_t *noise_hs_hash(const noise_hs *hs);
 
-/* Split(): the transport ciphers for this side. Only when done. Wipes the handshake state. */
+/* Split(): the transport ciphers for this side. Only when done, and only once (a second call
+   fails): it wipes the handshake state but for the peer's static key and the hash. */
 int noise_hs_split(noise_hs *hs, noise_cipher *send, noise_cipher *recv);
 
 void noise_hs_wipe(noise_hs *hs);

@@ -1,8 +1,13 @@
 /* The mux bridge against a server that breaks the stream rules once a stream is open: the
    connection must close (its clients reset, never more bytes than the window granted) and
    the bridge must serve again on a fresh connection. */
+#include <errno.h>
+#include <poll.h>
+#include <signal.h>
+
 #include "orvel_core.h"
 #include "socks5_test_util.h"
+#include "test_support.h"
 
 enum { BEHAVE, PAST_WINDOW, UNOPENED_ID, WINDOW_OVERFLOW, SECOND_REPLY, DATA_AFTER_FIN };
 

@@ -56,6 +56,11 @@ static void test_round_trip(int hfs) {
     CHECK(memcmp(noise_hs_remote_static(&P.r), P.ik.pub, 32) == 0, "responder got the wrong static key");
     noise_cipher it, ir, rt, rr;
     CHECK(noise_hs_split(&P.i, &it, &ir) == 0 && noise_hs_split(&P.r, &rt, &rr) == 0, "split fails");
+    /* A second split would derive its keys from the wiped chaining key. */
+    noise_cipher again_tx, again_rx;
+    CHECK(noise_hs_split(&P.i, &again_tx, &again_rx) != 0 && noise_hs_split(&P.r, &again_tx, &again_rx) != 0,
+          "a second split succeeds");
+    CHECK(memcmp(noise_hs_remote_static(&P.i), P.rk.pub, 32) == 0, "split lost the peer's static key");
     uint8_t a[64] = "transport", c[80], back[64];
     noise_cipher_encrypt(&it, NULL, 0, a, sizeof a, c);
     CHECK(noise_cipher_decrypt(&rr, NULL, 0, c, sizeof c, back) == 0 && memcmp(a, back, sizeof a) == 0,

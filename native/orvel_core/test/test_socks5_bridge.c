@@ -1,10 +1,15 @@
 /* The SOCKS5 bridge, pool and mux, against the real orvel_server on loopback: targets and
    reply codes, UDP ASSOCIATE, many clients at once, a slow reader, a server that dies and
    comes back (or comes back as someone else), start failures, other users, and leaks. */
+#include <errno.h>
 #include <grp.h>
+#include <poll.h>
+#include <signal.h>
+#include <sys/wait.h>
 
 #include "orvel_core.h"
 #include "socks5_test_util.h"
+#include "test_support.h"
 
 static child_server SRV;
 static http_server HTTP;
