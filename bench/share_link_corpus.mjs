@@ -1,6 +1,6 @@
 // Parses the published-link corpus and, side by side in the same rounds, JSON.parse of one small
 // object per link ({"link": "<the link>"}, the same text as JSON). Prints both rates and their
-// ratio, the median of the per-round ratios. It imports the compiled parser, so build it first:
+// ratio, the median of the per-round ratios, each with its spread (the middle half of the rounds). It imports the compiled parser, so build it first:
 //   npx tsc -p tsconfig.host.json && node bench/share_link_corpus.mjs
 // The corpus is read from REVEVIV_LINK_CORPUS, else from ../shared/realworld_links.txt beside
 // the checkout; it is not part of the project.
@@ -51,8 +51,17 @@ function timed(work) {
   return performance.now() - start;
 }
 
+function quantile(values, q) {
+  return [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+}
+
 function median(values) {
-  return [...values].sort((a, b) => a - b)[values.length >> 1];
+  return quantile(values, 0.5);
+}
+
+/** "a–b": the 25th to the 75th percentile of the rounds. */
+function spread(values, digits, scale = (value) => value) {
+  return `${scale(quantile(values, 0.25)).toFixed(digits)}–${scale(quantile(values, 0.75)).toFixed(digits)}`;
 }
 
 for (let round = 0; round < WARM_UP_ROUNDS; round++) {
@@ -74,7 +83,13 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 const rate = (ms) => Math.round((links.length / ms) * 1000).toLocaleString('en');
-console.log(`${links.length} links, ${parseAll()} accepted; median of ${ROUNDS} rounds:`);
-console.log(`  parseShareLink: ${rate(median(parseMs))} links/s (${median(parseMs).toFixed(1)} ms)`);
-console.log(`  JSON.parse:     ${rate(median(jsonMs))} objects/s (${median(jsonMs).toFixed(2)} ms)`);
-console.log(`  ratio:          ${median(ratios).toFixed(1)} times JSON.parse's time`);
+console.log(
+  `${links.length} links, ${parseAll()} accepted; median of ${ROUNDS} rounds (spread: middle half):`,
+);
+console.log(
+  `  parseShareLink: ${rate(median(parseMs))} links/s, ${median(parseMs).toFixed(1)} ms (${spread(parseMs, 1)} ms)`,
+);
+console.log(
+  `  JSON.parse:     ${rate(median(jsonMs))} objects/s, ${median(jsonMs).toFixed(2)} ms (${spread(jsonMs, 2)} ms)`,
+);
+console.log(`  ratio:          ${median(ratios).toFixed(1)} times JSON.parse's time (${spread(ratios, 1)})`);

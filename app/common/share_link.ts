@@ -1,4 +1,4 @@
-import { splitLink } from './share_link/address.js';
+import { scanLink } from './share_link/address.js';
 import { configText } from './share_link/config.js';
 import { ShareLinkException } from './share_link/errors.js';
 import { JsonWriter } from './share_link/json_text.js';
@@ -40,7 +40,7 @@ export function parseShareLink(link: string): ParsedShareLink {
   if (CONTROL_CHARACTER.test(text)) {
     throw new ShareLinkException('the link contains a line break or another control character');
   }
-  const parts = splitLink(text);
+  const parts = scanLink(text);
   const parser = PARSERS.get(parts.scheme);
   if (parser === undefined) {
     throw new ShareLinkException(

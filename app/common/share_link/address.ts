@@ -1,4 +1,5 @@
 import { ShareLinkException } from './errors.js';
+import { LinkQuery } from './query.js';
 import { percentDecode } from './text.js';
 
 /** A link cut at its delimiters, each part still percent-encoded. */
@@ -7,8 +8,12 @@ export interface LinkParts {
   scheme: string;
   /** Between "://" and the first "?" or "#". */
   body: string;
-  /** After the first "?" (before the fragment), without the "?". */
-  query: string;
+  /** The body before its last "@"; undefined without one. */
+  userinfo: string | undefined;
+  /** The body after its last "@" (all of it without one), up to a "/": no scheme uses a path. */
+  hostPort: string;
+  /** The parameters after the first "?" (before the fragment); `checked()` before reading them. */
+  query: LinkQuery;
   /** After the first "#", undefined without one. */
   fragment: string | undefined;
 }
@@ -20,27 +25,56 @@ export interface Endpoint {
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]{0,31}$/;
-const KNOWN_SCHEMES: ReadonlySet<string> = new Set(['vless', 'vmess', 'trojan', 'ss', 'socks']);
+const KNOWN_SCHEME_LIST = ['vless', 'vmess', 'trojan', 'ss', 'socks'] as const;
+const KNOWN_SCHEMES: ReadonlySet<string> = new Set(KNOWN_SCHEME_LIST);
 
-export function splitLink(link: string): LinkParts {
+/**
+ * Cuts a link at its delimiters: the scheme up to the first "://", the user part up to the last
+ * "@" of the body, the server up to a "/", and the query's parameters, each matched to its key.
+ * The caller has refused control characters.
+ */
+export function scanLink(link: string): LinkParts {
   const mark = link.indexOf('://');
+  const lowerScheme = _lowerScheme(link, mark);
+  const length = link.length;
+  const bodyStart = mark + 3;
+  let hash = link.indexOf('#', bodyStart);
+  if (hash < 0) hash = length;
+  let question = link.indexOf('?', bodyStart);
+  if (question < 0 || question > hash) question = hash;
+  const query = new LinkQuery(link, question + 1, hash);
+  // The last "@" of the body; searched forwards, which the engine does far faster.
+  let at = link.indexOf('@', bodyStart);
+  if (at >= question) at = -1;
+  for (let next = at; next >= 0; ) {
+    next = link.indexOf('@', next + 1);
+    if (next < 0 || next >= question) break;
+    at = next;
+  }
+  const hostStart = at < bodyStart ? bodyStart : at + 1;
+  let slash = link.indexOf('/', hostStart);
+  if (slash < 0 || slash > question) slash = question;
+  return {
+    scheme: lowerScheme,
+    body: link.slice(bodyStart, question),
+    userinfo: at < bodyStart ? undefined : link.slice(bodyStart, at),
+    hostPort: link.slice(hostStart, slash),
+    query,
+    fragment: hash < length ? link.slice(hash + 1) : undefined,
+  };
+}
+
+/** The scheme before `mark` in lower case; refuses a text that is not a scheme at all. */
+function _lowerScheme(link: string, mark: number): string {
+  // The schemes as exporters write them, without making a new text.
+  for (const known of KNOWN_SCHEME_LIST) if (mark === known.length && link.startsWith(known)) return known;
   const scheme = mark < 0 ? '' : link.slice(0, mark);
-  const lowerScheme = scheme.toLowerCase();
+  const lower = scheme.toLowerCase();
   // The schemes read here pass the pattern; only others need the test, for the right message.
-  if (!KNOWN_SCHEMES.has(lowerScheme) && !SCHEME.test(scheme)) {
+  if (!KNOWN_SCHEMES.has(lower) && !SCHEME.test(scheme)) {
     throw new ShareLinkException('not a share link (it should start with a scheme such as "vless://")');
   }
-  let rest = link.slice(mark + 3);
-  let fragment: string | undefined;
-  const hash = rest.indexOf('#');
-  if (hash >= 0) {
-    fragment = rest.slice(hash + 1);
-    rest = rest.slice(0, hash);
-  }
-  const question = rest.indexOf('?');
-  const body = question < 0 ? rest : rest.slice(0, question);
-  const query = question < 0 ? '' : rest.slice(question + 1);
-  return { scheme: lowerScheme, body, query, fragment };
+  return lower;
 }
 
 /**

@@ -29,6 +29,14 @@ export class JsonWriter {
     return `"${key}":${this._quote(key, value)}`;
   }
 
+  /**
+   * `"key":"value"` of a value the caller has checked to need no escaping (letters, digits and
+   * "-_.:/" only), such as a UUID, a Base64url key or a name from a fixed list.
+   */
+  checked(key: string, value: string): string {
+    return `"${key}":"${value}"`;
+  }
+
   /** `,"key":"value"`, or nothing when the value is empty: for a member that follows another. */
   optional(key: string, value: string): string {
     return value === '' ? '' : `,"${key}":${this._quote(key, value)}`;

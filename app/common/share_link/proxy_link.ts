@@ -14,7 +14,8 @@ export type SchemeParser = (parts: LinkParts, w: JsonWriter) => ProxyLink;
 
 /** `"address":…,"port":…` of a server. */
 export function serverText(w: JsonWriter, endpoint: Endpoint): string {
-  return `${w.text('address', endpoint.host)},${w.integer('port', endpoint.port)}`;
+  // The host passed parseHost: letters, digits and "_.-", or an IPv6 literal.
+  return `${w.checked('address', endpoint.host)},${w.integer('port', endpoint.port)}`;
 }
 
 /** The outbound tagged "proxy", its members given as JSON text. */

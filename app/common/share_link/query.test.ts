@@ -41,16 +41,16 @@ describe('LinkQuery', () => {
   ])('refuses a guarded key written with %s', (_name, text, named) => {
     if (named === undefined) {
       // The junk sits in a value, which the transport or security check downstream refuses.
-      expect(() => new LinkQuery(text)).not.toThrow();
+      expect(() => new LinkQuery(text).checked()).not.toThrow();
       return;
     }
-    expect(() => new LinkQuery(text)).toThrow(ShareLinkException);
-    expect(() => new LinkQuery(text)).toThrow(named);
+    expect(() => new LinkQuery(text).checked()).toThrow(ShareLinkException);
+    expect(() => new LinkQuery(text).checked()).toThrow(named);
   });
 
   it('leaves unknown keys that only contain a guarded word alone', () => {
-    expect(
-      () => new LinkQuery('allowInsecure=1&quicSecurity=none&x_padding_bytes=1&Telegram=@x'),
+    expect(() =>
+      new LinkQuery('allowInsecure=1&quicSecurity=none&x_padding_bytes=1&Telegram=@x').checked(),
     ).not.toThrow();
   });
 

@@ -33,42 +33,104 @@ const GUARDED = new Map(
   ].map((name) => [name.toLowerCase(), name]),
 );
 
-// "&amp;" (once or more) is an HTML-escaped separator, left by copying a link out of a web page.
-const ESCAPED_SEPARATOR = /&(?:amp;)+/g;
+// Every key a parser reads has a place of its own, found once while the key is passed: asking for
+// it later costs no search. Written out, so that the engine looks a constant key up directly.
+const SLOT = {
+  security: 0,
+  type: 1,
+  flow: 2,
+  encryption: 3,
+  sni: 4,
+  peer: 5,
+  pbk: 6,
+  sid: 7,
+  spx: 8,
+  pqv: 9,
+  fp: 10,
+  alpn: 11,
+  ech: 12,
+  pcs: 13,
+  vcn: 14,
+  headertype: 15,
+  host: 16,
+  path: 17,
+  servicename: 18,
+  authority: 19,
+  mode: 20,
+  extra: 21,
+  seed: 22,
+  plugin: 23,
+  ws: 24,
+  wspath: 25,
+} as const;
+type SlotName = keyof typeof SLOT;
+const SLOT_NAMES = Object.keys(SLOT) as SlotName[];
+
+// Keys are told apart by a hash of their letters in lower case, which the scan works out as it
+// passes them; the names here have no two alike (checked below), and a key is compared once.
+const HASH_MULTIPLIER = 7;
+const HASH_MASK = 63;
+const SLOT_BY_HASH = new Int8Array(HASH_MASK + 1).fill(-1);
+for (const name of SLOT_NAMES) {
+  let hash = 0;
+  for (let i = 0; i < name.length; i++) hash = (hash * HASH_MULTIPLIER + name.charCodeAt(i)) | 0;
+  const bucket = hash & HASH_MASK;
+  if (SLOT_BY_HASH[bucket] !== -1) throw new Error(`The query keys "${name}" and another share a hash.`);
+  SLOT_BY_HASH[bucket] = SLOT[name];
+}
+
 const LEADING_JUNK = /^(?:amp;|[^a-z])+/;
 const PLAIN_KEY = /^[a-z]+$/;
-const SCANNED_KEYS = 16;
 
 /**
- * The query of a share link. Keys are matched in any letter case and values are percent-decoded;
- * "+" stays "+" (URLSearchParams would turn it into a space). A key given twice with different
- * values cannot be read and refuses the link when it is asked for.
+ * The query of a share link. Keys are matched in any letter case and values are percent-decoded
+ * when they are asked for; "+" stays "+" (URLSearchParams would turn it into a space). A key
+ * given twice with different values cannot be read and refuses the link when it is asked for.
+ *
+ * A key that resembles a guarded one refuses the link, but only once a parser takes the query
+ * (`checked`): a scheme that reads no query never sees it.
  */
 export class LinkQuery {
-  // A query has a handful of parameters, and most keys asked for are absent: a scan of two short
-  // arrays costs less than hashing every key into a Map. A long query gets a Map as its index,
-  // so that one with thousands of keys costs no quadratic time.
-  private readonly _keys: string[] = [];
-  private readonly _values: string[] = [];
-  private _index: Map<string, number> | undefined;
-  private _conflicts: Set<string> | undefined;
+  // Made with the first parameter: most VMess links have no query at all.
+  private _raw: (string | undefined)[] | undefined;
+  private _conflicts = 0;
+  /** Other plain keys: start and end of key and value in `_otherText`. */
+  private _otherSpans: number[] | undefined;
+  private _otherText = '';
+  /** Other keys that had to be decoded, with their raw values. */
+  private _decodedKeys: string[] | undefined;
+  private _decodedValues: string[] | undefined;
+  private _refusal: string | undefined;
 
-  constructor(query: string) {
-    const text = query.includes('&amp;') ? query.replace(ESCAPED_SEPARATOR, '&') : query;
-    let start = 0;
+  /**
+   * The parameters of `text[start, end)`, a query without its "?". The engine's own searches
+   * find each "&" and "=" (far faster than a loop over the characters here), and only the
+   * characters of the keys are looked at one by one.
+   */
+  constructor(text = '', start = 0, end = text.length) {
+    let at = start;
     let nextEq = -1;
-    while (start < text.length) {
-      let end = text.indexOf('&', start);
-      if (end < 0) end = text.length;
+    while (at < end) {
+      let amp = text.indexOf('&', at);
+      if (amp < 0 || amp > end) amp = end;
       // The next "=" is looked for again only once passed, so bare keys cost no rescans.
-      if (nextEq < start) {
-        const found = text.indexOf('=', start);
-        nextEq = found < 0 ? text.length : found;
+      if (nextEq < at) {
+        nextEq = text.indexOf('=', at);
+        if (nextEq < 0 || nextEq > end) nextEq = end;
       }
-      const eq = Math.min(nextEq, end);
-      if (eq > start) this._add(text.slice(start, eq), eq < end ? text.slice(eq + 1, end) : '');
-      start = end + 1;
+      const keyEnd = Math.min(nextEq, amp);
+      // An empty key ("=x") is no parameter.
+      if (keyEnd > at) this._add(text, at, keyEnd, keyEnd < amp ? keyEnd + 1 : amp, amp);
+      at = amp + 1;
+      // "&amp;" (once or more) is an HTML-escaped separator, left by copying a link out of a web page.
+      while (at + 4 <= end && text.startsWith('amp;', at)) at += 4;
     }
+  }
+
+  /** Itself, once it holds no key that resembles a guarded one. */
+  checked(): this {
+    if (this._refusal !== undefined) throw new ShareLinkException(this._refusal);
+    return this;
   }
 
   /**
@@ -76,75 +138,161 @@ export class LinkQuery {
    * matches the key as written in any case.
    */
   get(key: Lowercase<string>): string | undefined {
-    const index = this._find(key);
-    if (index < 0) return undefined;
-    if (this._conflicts?.has(key)) {
-      const name = GUARDED.get(key) ?? key;
-      throw new ShareLinkException(`the "${name}" parameter is given twice with different values`);
-    }
-    return this._values[index];
+    const slot = _slotOf(key);
+    if (slot < 0) return this._other(key);
+    const raw = this._raw?.[slot];
+    if (raw === undefined) return undefined;
+    if ((this._conflicts & (1 << slot)) !== 0) _refuseTwice(key);
+    return percentDecode(raw);
   }
 
-  private _add(rawKey: string, rawValue: string): void {
+  private _add(text: string, keyStart: number, keyEnd: number, valueStart: number, valueEnd: number): void {
     // Nearly every key is plain letters, mostly lower case, which need neither decoding nor the
     // look-alike check.
-    const letters = _letterCase(rawKey);
-    const plain = letters !== NOT_LETTERS;
-    const key =
-      letters === LOWER_CASE
-        ? rawKey
-        : plain
-          ? rawKey.toLowerCase()
-          : percentDecode(rawKey).trim().toLowerCase();
+    let hash = 0;
+    let lower = true;
+    for (let i = keyStart; i < keyEnd; i++) {
+      let code = text.charCodeAt(i);
+      if (code < 0x61 || code > 0x7a) {
+        if (code < 0x41 || code > 0x5a) {
+          this._addDecoded(text.slice(keyStart, keyEnd), text.slice(valueStart, valueEnd));
+          return;
+        }
+        code |= 0x20;
+        lower = false;
+      }
+      hash = (hash * HASH_MULTIPLIER + code) | 0;
+    }
+    const slot = SLOT_BY_HASH[hash & HASH_MASK]!;
+    const name = slot < 0 ? undefined : SLOT_NAMES[slot]!;
+    if (
+      name !== undefined &&
+      name.length === keyEnd - keyStart &&
+      (lower ? text.startsWith(name, keyStart) : text.slice(keyStart, keyEnd).toLowerCase() === name)
+    ) {
+      this._addToSlot(slot, text.slice(valueStart, valueEnd));
+      return;
+    }
+    this._otherText = text;
+    this._otherSpans ??= [];
+    this._otherSpans.push(keyStart, keyEnd, valueStart, valueEnd);
+  }
+
+  private _addToSlot(slot: number, raw: string): void {
+    this._raw ??= new Array(SLOT_NAMES.length);
+    const values = this._raw;
+    const known = values[slot];
+    if (known === undefined) values[slot] = raw;
+    else if (known !== raw && percentDecode(known) !== percentDecode(raw)) this._conflicts |= 1 << slot;
+  }
+
+  private _addDecoded(rawKey: string, rawValue: string): void {
+    const key = percentDecode(rawKey).trim().toLowerCase();
     if (key === '') return;
-    const value = percentDecode(rawValue);
-    const index = this._find(key);
-    const known = index < 0 ? undefined : this._values[index];
-    if (known === undefined) {
-      this._push(key, value);
-      if (!plain && !GUARDED.has(key) && !PLAIN_KEY.test(key)) _refuseLookalike(key);
-    } else if (known !== value) {
-      this._conflicts ??= new Set();
-      this._conflicts.add(key);
+    if (Object.hasOwn(SLOT, key)) {
+      this._addToSlot(SLOT[key as SlotName], rawValue);
+      return;
+    }
+    this._decodedKeys ??= [];
+    this._decodedValues ??= [];
+    this._decodedKeys.push(key);
+    this._decodedValues.push(rawValue);
+    if (this._refusal === undefined && !GUARDED.has(key) && !PLAIN_KEY.test(key)) {
+      this._refusal = _lookalikeRefusal(key);
     }
   }
 
-  private _find(key: string): number {
-    return this._index === undefined ? this._keys.indexOf(key) : (this._index.get(key) ?? -1);
-  }
-
-  private _push(key: string, value: string): void {
-    this._index?.set(key, this._keys.length);
-    this._keys.push(key);
-    this._values.push(value);
-    if (this._index === undefined && this._keys.length > SCANNED_KEYS) {
-      this._index = new Map(this._keys.map((known, index) => [known, index]));
+  /** A key no parser reads: found by a search, which only tests and diagnostics make. */
+  private _other(key: string): string | undefined {
+    const values: string[] = [];
+    const spans = this._otherSpans ?? [];
+    for (let i = 0; i < spans.length; i += 4) {
+      if (this._otherText.slice(spans[i], spans[i + 1]).toLowerCase() === key) {
+        values.push(percentDecode(this._otherText.slice(spans[i + 2], spans[i + 3])));
+      }
     }
+    const keys = this._decodedKeys ?? [];
+    for (let i = 0; i < keys.length; i++) {
+      if (keys[i] === key) values.push(percentDecode(this._decodedValues![i]!));
+    }
+    if (values.some((value) => value !== values[0])) _refuseTwice(key);
+    return values[0];
   }
 }
 
-const NOT_LETTERS = 0;
-const LOWER_CASE = 1;
-const MIXED_CASE = 2;
-
-/** Whether a text is ASCII letters only, and then whether they are all lower case. */
-function _letterCase(text: string): number {
-  if (text === '') return NOT_LETTERS;
-  let found = LOWER_CASE;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 0x61 && code <= 0x7a) continue;
-    if (code < 0x41 || code > 0x5a) return NOT_LETTERS;
-    found = MIXED_CASE;
+/**
+ * The slot of a key asked for, -1 for one no parser reads. A switch, since the keys asked are
+ * constants: the engine compares them by identity, or drops the switch where the call is inlined.
+ */
+function _slotOf(key: string): number {
+  switch (key) {
+    case 'security':
+      return SLOT.security;
+    case 'type':
+      return SLOT.type;
+    case 'flow':
+      return SLOT.flow;
+    case 'encryption':
+      return SLOT.encryption;
+    case 'sni':
+      return SLOT.sni;
+    case 'peer':
+      return SLOT.peer;
+    case 'pbk':
+      return SLOT.pbk;
+    case 'sid':
+      return SLOT.sid;
+    case 'spx':
+      return SLOT.spx;
+    case 'pqv':
+      return SLOT.pqv;
+    case 'fp':
+      return SLOT.fp;
+    case 'alpn':
+      return SLOT.alpn;
+    case 'ech':
+      return SLOT.ech;
+    case 'pcs':
+      return SLOT.pcs;
+    case 'vcn':
+      return SLOT.vcn;
+    case 'headertype':
+      return SLOT.headertype;
+    case 'host':
+      return SLOT.host;
+    case 'path':
+      return SLOT.path;
+    case 'servicename':
+      return SLOT.servicename;
+    case 'authority':
+      return SLOT.authority;
+    case 'mode':
+      return SLOT.mode;
+    case 'extra':
+      return SLOT.extra;
+    case 'seed':
+      return SLOT.seed;
+    case 'plugin':
+      return SLOT.plugin;
+    case 'ws':
+      return SLOT.ws;
+    case 'wspath':
+      return SLOT.wspath;
+    default:
+      return -1;
   }
-  return found;
 }
 
-/** Refuses an unknown key that is a guarded one with junk around it. */
-function _refuseLookalike(key: string): void {
+function _refuseTwice(key: string): never {
+  const name = GUARDED.get(key) ?? key;
+  throw new ShareLinkException(`the "${name}" parameter is given twice with different values`);
+}
+
+/** The refusal of an unknown key that is a guarded one with junk around it, if it is one. */
+function _lookalikeRefusal(key: string): string | undefined {
   const core = /^[a-z]+/.exec(key.replace(LEADING_JUNK, ''))?.[0];
   const name = core === undefined ? undefined : GUARDED.get(core);
-  if (name !== undefined) {
-    throw new ShareLinkException(`the "${name}" parameter cannot be read exactly (its name is garbled)`);
-  }
+  return name === undefined
+    ? undefined
+    : `the "${name}" parameter cannot be read exactly (its name is garbled)`;
 }

@@ -2,7 +2,7 @@ import { type LinkParts, parseHostPort, splitAuthority } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import type { JsonWriter } from './json_text.js';
 import { outboundText, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
-import { LinkQuery } from './query.js';
+import type { LinkQuery } from './query.js';
 import {
   plainStreamOptions,
   type StreamOptions,
@@ -31,11 +31,10 @@ const METHODS = new Set([
  * legacy form, Base64 of the whole "method:password@host:port".
  */
 export function parseShadowsocks(parts: LinkParts, w: JsonWriter): ProxyLink {
-  const query = new LinkQuery(parts.query);
+  const query = parts.query.checked();
   _refuseOtherScheme(parts, query);
-  const legacy = !parts.body.includes('@');
-  const decoded = legacy ? _decodeLegacy(parts.body) : undefined;
-  const { userinfo, hostPort } = splitAuthority(decoded ?? parts.body);
+  const legacy = parts.userinfo === undefined;
+  const { userinfo, hostPort } = legacy ? splitAuthority(_decodeLegacy(parts.body)) : parts;
   const credentials = legacy ? _splitCredentials(userinfo ?? '') : _sip002Credentials(userinfo ?? '');
   const endpoint = parseHostPort(hostPort);
   const stream = _streamOptions(query);
@@ -47,7 +46,7 @@ export function parseShadowsocks(parts: LinkParts, w: JsonWriter): ProxyLink {
     throw new ShareLinkException('the Shadowsocks password is missing');
   }
   const server =
-    `${serverText(w, endpoint)},${w.text('method', method === 'plain' ? 'none' : method)},` +
+    `${serverText(w, endpoint)},${w.checked('method', method === 'plain' ? 'none' : method)},` +
     w.text('password', credentials.password);
   return {
     outbound: outboundText(
@@ -208,7 +207,7 @@ function _refuseOtherScheme(parts: LinkParts, query: LinkQuery): void {
   if (/^e[w-z]/.test(parts.body)) {
     throw new ShareLinkException('this is a VMess link (Base64 JSON) published as "ss://"; use "vmess://"');
   }
-  const { userinfo } = splitAuthority(parts.body);
+  const { userinfo } = parts;
   const vless = query.get('encryption') !== undefined || query.get('flow') !== undefined;
   const userId = userinfo !== undefined && UUID.test(percentDecode(userinfo).trim());
   if (vless || userId) {

@@ -1,4 +1,4 @@
-import { type LinkParts, parseHostPort, splitAuthority } from './address.js';
+import { type LinkParts, parseHostPort } from './address.js';
 import { ShareLinkException } from './errors.js';
 import type { JsonWriter } from './json_text.js';
 import { outboundText, PLAIN_TCP, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
@@ -6,7 +6,7 @@ import { decodeBase64Text, percentDecode } from './text.js';
 
 /** socks://[user:pass@]host:port#remark, the user part plain (percent-encoded) or Base64. */
 export function parseSocks(parts: LinkParts, w: JsonWriter): ProxyLink {
-  const { userinfo, hostPort } = splitAuthority(parts.body);
+  const { userinfo, hostPort } = parts;
   const endpoint = parseHostPort(hostPort);
   const credentials = userinfo === undefined || userinfo === '' ? undefined : _socksCredentials(userinfo);
   // Members are written in the order of the text (see JsonWriter).

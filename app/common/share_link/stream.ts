@@ -103,12 +103,15 @@ export function streamOptionsFromQuery(params: LinkQuery, defaultSecurity: strin
  * and Reality.
  */
 export function streamSettingsText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
-  const dropped: string[] = [];
+  const dropped: string[] = options.extra === '' ? NOTHING_DROPPED : [];
   const text = `{${_streamMembers(w, options, serverHost, dropped, _downloadText)}}`;
   if (dropped.length > 0)
     log.debug(`xhttp settings left out, which the core would not use: ${dropped.join(', ')}`);
   return text;
 }
+
+// Only the xhttp "extra" drops anything; without one, no list is made.
+const NOTHING_DROPPED = Object.freeze([]) as unknown as string[];
 
 /** `"network":…,"security":…` and the settings of both. */
 function _streamMembers(
@@ -232,7 +235,7 @@ function _realityText(w: JsonWriter, options: StreamOptions, serverHost: string)
     `${w.text('serverName', options.sni || serverHost)},` +
     // The core cannot make a Reality handshake without a browser fingerprint to imitate.
     `${w.text('fingerprint', options.fp || 'chrome')},` +
-    `${w.text('publicKey', publicKey)},${w.text('shortId', options.sid)},${w.text('spiderX', options.spx)}` +
+    `${w.checked('publicKey', publicKey)},${w.checked('shortId', options.sid)},${w.text('spiderX', options.spx)}` +
     w.optional('mldsa65Verify', options.pqv);
   return `{${members}}`;
 }
@@ -298,7 +301,7 @@ function _transportText(
       const members =
         w.text('path', path || '/') +
         w.optional('host', host) +
-        `,${w.text('mode', mode)}` +
+        `,${w.checked('mode', mode)}` +
         (extra === undefined ? '' : `,"extra":${extra}`);
       return { network: 'xhttp', settings: `,"xhttpSettings":{${members}}` };
     }
@@ -308,7 +311,7 @@ function _transportText(
       if (!KCP_HEADERS.has(type)) throw new ShareLinkException(`unknown mKCP header type ${shown(type)}`);
       return {
         network: 'kcp',
-        settings: `,"kcpSettings":{"header":{${w.text('type', type)}}${w.optional('seed', options.seed)}}`,
+        settings: `,"kcpSettings":{"header":{${w.checked('type', type)}}${w.optional('seed', options.seed)}}`,
       };
     }
     case 'http':

@@ -1,8 +1,7 @@
-import { type Endpoint, type LinkParts, parseHostPort, splitAuthority } from './address.js';
+import { type Endpoint, type LinkParts, parseHostPort } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import type { JsonWriter } from './json_text.js';
 import { outboundText, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
-import { LinkQuery } from './query.js';
 import { streamOptionsFromQuery, streamSettingsText } from './stream.js';
 import { percentDecode } from './text.js';
 import { userUuid } from './user_id.js';
@@ -13,10 +12,10 @@ const VLESS_ENCRYPTION = /^(?:none|mlkem768x25519plus(?:\.[A-Za-z0-9_-]+)+)$/;
 
 /** vless://id@host:port?query#remark */
 export function parseVless(parts: LinkParts, w: JsonWriter): ProxyLink {
-  const { secret, endpoint } = _credentialAndEndpoint(parts.body);
+  const { secret, endpoint } = _credentialAndEndpoint(parts);
   const id = secret.trim();
   if (id === '') throw new ShareLinkException('the VLESS user id is missing');
-  const params = new LinkQuery(parts.query);
+  const params = parts.query.checked();
   const stream = streamOptionsFromQuery(params, 'none');
   const flow = params.get('flow')?.trim().toLowerCase() ?? '';
   if (flow !== '' && flow !== 'none') {
@@ -32,8 +31,8 @@ export function parseVless(parts: LinkParts, w: JsonWriter): ProxyLink {
   // Members are written in the order of the text (see JsonWriter).
   const server = serverText(w, endpoint);
   const user =
-    `${w.text('id', userUuid(id, 'VLESS'))},${w.text('encryption', encryption)}` +
-    w.optional('flow', flow === 'none' ? '' : flow);
+    `${w.checked('id', userUuid(id, 'VLESS'))},${w.checked('encryption', encryption)}` +
+    (flow === '' || flow === 'none' ? '' : `,${w.checked('flow', flow)}`);
   const settings = `{"vnext":[{${server},"users":[{${user}}]}]}`;
   return {
     outbound: outboundText('vless', settings, streamSettingsText(w, stream, endpoint.host)),
@@ -43,9 +42,9 @@ export function parseVless(parts: LinkParts, w: JsonWriter): ProxyLink {
 
 /** trojan://password@host:port?query#remark; TLS unless the link says security=none. */
 export function parseTrojan(parts: LinkParts, w: JsonWriter): ProxyLink {
-  const { secret: password, endpoint } = _credentialAndEndpoint(parts.body);
+  const { secret: password, endpoint } = _credentialAndEndpoint(parts);
   if (password === '') throw new ShareLinkException('the Trojan password is missing');
-  const stream = streamOptionsFromQuery(new LinkQuery(parts.query), 'tls');
+  const stream = streamOptionsFromQuery(parts.query.checked(), 'tls');
   const settings = `{"servers":[{${serverText(w, endpoint)},${w.text('password', password)}}]}`;
   return {
     outbound: outboundText('trojan', settings, streamSettingsText(w, stream, endpoint.host)),
@@ -57,8 +56,8 @@ export function parseTrojan(parts: LinkParts, w: JsonWriter): ProxyLink {
  * The user part (decoded) and the server of "secret@host:port". Without an "@" the body is
  * either the server alone (the secret is missing) or the secret alone (the server is missing).
  */
-function _credentialAndEndpoint(body: string): { secret: string; endpoint: Endpoint } {
-  const { userinfo, hostPort } = splitAuthority(body);
+function _credentialAndEndpoint(parts: LinkParts): { secret: string; endpoint: Endpoint } {
+  const { userinfo, hostPort } = parts;
   if (userinfo === undefined && !/:\d*$/.test(hostPort) && !hostPort.startsWith('[')) {
     throw new ShareLinkException('the server address and port are missing (expected "…@host:port")');
   }

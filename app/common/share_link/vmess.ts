@@ -1,15 +1,7 @@
-import {
-  type Endpoint,
-  type LinkParts,
-  parseHost,
-  parseHostPort,
-  parsePort,
-  splitAuthority,
-} from './address.js';
+import { type Endpoint, type LinkParts, parseHost, parseHostPort, parsePort } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import type { JsonWriter } from './json_text.js';
 import { outboundText, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
-import { LinkQuery } from './query.js';
 import { type StreamOptions, streamOptionsFromQuery, streamSettingsText } from './stream.js';
 import { decodeBase64Text, percentDecode } from './text.js';
 import { userUuid } from './user_id.js';
@@ -24,15 +16,14 @@ const AEAD_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305']);
  * id@host:port?query#remark. Base64 never contains "@", which tells them apart.
  */
 export function parseVmess(parts: LinkParts, w: JsonWriter): ProxyLink {
-  return parts.body.includes('@') ? _parseVmessUrl(parts, w) : _parseVmessJson(parts, w);
+  return parts.userinfo !== undefined ? _parseVmessUrl(parts, w) : _parseVmessJson(parts, w);
 }
 
 function _parseVmessUrl(parts: LinkParts, w: JsonWriter): ProxyLink {
-  const { userinfo, hostPort } = splitAuthority(parts.body);
-  const id = percentDecode(userinfo ?? '').trim();
+  const id = percentDecode(parts.userinfo ?? '').trim();
   if (id === '') throw new ShareLinkException('the VMess user id is missing');
-  const endpoint = parseHostPort(hostPort);
-  const params = new LinkQuery(parts.query);
+  const endpoint = parseHostPort(parts.hostPort);
+  const params = parts.query.checked();
   const cipher = params.get('encryption')?.trim().toLowerCase() || 'auto';
   return {
     outbound: _vmessOutbound(w, endpoint, id, 0, cipher, streamOptionsFromQuery(params, 'none')),
@@ -175,7 +166,7 @@ function _vmessOutbound(
   if (!VMESS_CIPHERS.has(cipher)) throw new ShareLinkException(`unknown VMess security ${shown(cipher)}`);
   // Members are written in the order of the text (see JsonWriter).
   const server = serverText(w, endpoint);
-  const user = `${w.text('id', userUuid(id, 'VMess'))},${w.integer('alterId', alterId)},${w.text('security', cipher)}`;
+  const user = `${w.checked('id', userUuid(id, 'VMess'))},${w.integer('alterId', alterId)},${w.checked('security', cipher)}`;
   const settings = `{"vnext":[{${server},"users":[{${user}}]}]}`;
   return outboundText('vmess', settings, streamSettingsText(w, stream, endpoint.host));
 }
