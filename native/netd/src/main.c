@@ -138,9 +138,11 @@ int main(void) {
     }
 
     static char not_permitted_buf[NETD_MAX_TEXT];
-    const char *not_permitted = install_problem();
-    if (!not_permitted && netd_keep_net_admin(not_permitted_buf, sizeof not_permitted_buf) != 0)
+    const char *not_permitted = NULL;
+    if (netd_keep_net_admin(not_permitted_buf, sizeof not_permitted_buf) != 0)
         not_permitted = not_permitted_buf;
+    else
+        not_permitted = install_problem();
     if (not_permitted) say(not_permitted);
 
     sigset_t set;
