@@ -9,7 +9,7 @@ import { type BridgeServer, startBridgeServer } from './bridge/index.js';
 import { DEVICE_SETTING, loadDeviceModel } from './channels/index.js';
 import { type DemoHost, type DemoServices, startDemoHost } from './demo/index.js';
 import { HostHttpClient, HostSockets } from './net/index.js';
-import { OrvelService } from './orvel/index.js';
+import { OrvelService, TunForwarder } from './orvel/index.js';
 import { loadPageSettings, PAGE_SETTINGS_SETTING } from './page_settings.js';
 import { createSeamTable } from './seam_table.js';
 import { createTunnelService, killAllCores, type TunnelService } from './tunnel/index.js';
@@ -76,6 +76,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       permissionGranted: () => device.model.vpnPermissionGranted,
       ...(demo ? { delayCheckUrl: demo.delayCheckUrl } : {}),
       ...(options.coreCommand ? { coreCommand: options.coreCommand } : {}),
+      // System mode's packet path: the native forwarder, unprivileged, in this process.
+      forwarder: (tunFd, socks, dns) => TunForwarder.start(tunFd, socks, dns),
     });
     stops.push(() => tunnel.dispose());
 

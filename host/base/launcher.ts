@@ -1,8 +1,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { createLogger } from '../../app/common/logger.js';
+import { builtNative } from './native_path.js';
 
 /** Built from native/launcher; found from the repository root above this module. */
 const LAUNCHER = join('build', 'native', 'launcher', 'reveviv_launcher');
@@ -13,17 +12,7 @@ let _launcher: string | null | undefined;
 /** The launcher's path, or undefined when it has not been built (said once). */
 export function launcherPath(): string | undefined {
   if (_launcher === undefined) {
-    _launcher = null;
-    let dir = dirname(fileURLToPath(import.meta.url));
-    for (let depth = 0; depth < 4; depth++, dir = dirname(dir)) {
-      try {
-        accessSync(join(dir, LAUNCHER), fsConstants.X_OK);
-        _launcher = join(dir, LAUNCHER);
-        break;
-      } catch {
-        // not at this level
-      }
-    }
+    _launcher = builtNative(LAUNCHER) ?? null;
     if (_launcher === null) {
       log.debug(
         'the launcher is not built (make -C native): a killed host leaves its children to the next start',

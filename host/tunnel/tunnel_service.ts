@@ -5,7 +5,17 @@ import { isJsonObject } from '../../app/common/json.js';
 import { createLogger } from '../../app/common/logger.js';
 import { HTTP_PROXY_PORT } from '../../app/common/ports.js';
 import { type TunnelStatus, tunnelStatus } from '../../app/common/tunnel.js';
-import { canBind, makePrivateDir, type SocksEndpoint, socksAccepts, sweepStaleCores } from '../base/index.js';
+import {
+  canBind,
+  closeDescriptor,
+  HelperUnavailable,
+  makePrivateDir,
+  NetHelper,
+  type Resolver,
+  type SocksEndpoint,
+  socksAccepts,
+  sweepStaleCores,
+} from '../base/index.js';
 import { checkSubnets, missingCapabilities, parseConfig, unsupportedMessage } from './config_check.js';
 import {
   type Credentials,
@@ -17,8 +27,10 @@ import { checkShape } from './config_shape.js';
 import { type CoreInfo, CoreProcess, resolveCore } from './core.js';
 import { DEFAULT_DELAY_CHECK_URL, measureDelay } from './delay_check.js';
 import { HttpProxy } from './http_proxy.js';
+import { bypassAddresses, serverHosts } from './server_addresses.js';
 import { StatsClient } from './stats_client.js';
 import { routesDirect } from './system_route.js';
+import { systemVpnEnabled, tunnelDns } from './system_vpn_settings.js';
 
 export interface TunnelServiceOptions {
   /** The device model's answer to the VPN permission request. */
@@ -27,13 +39,34 @@ export interface TunnelServiceOptions {
   delayCheckUrl?: string;
   /** The proxy core to run; else the REVEVIV_CORE setting, else xray, else v2ray on PATH. */
   coreCommand?: string;
+  /**
+   * Carries the TUN's packets to the SOCKS inbound in system mode (the native forwarder, given
+   * by the composition root); without it system mode is refused.
+   */
+  forwarder?: StartForwarder;
+  /** Whether a `proxyOnly: false` start routes the machine; else the REVEVIV_SYSTEM_VPN setting. */
+  systemVpn?: boolean;
+  /** The resolver DNS through the tunnel asks; else the REVEVIV_TUNNEL_DNS setting. */
+  tunnelDns?: Resolver;
 }
+
+/** A running packet forwarder. */
+export interface PacketForwarder {
+  /** Closes every connection it carries; the TUN descriptor stays open. */
+  stop(): Promise<void>;
+}
+
+/** Starts a forwarder on `tunFd` (which stays the caller's) to `socks`, DNS to `dns` through it. */
+export type StartForwarder = (tunFd: number, socks: SocksEndpoint, dns: Resolver) => Promise<PacketForwarder>;
 
 /** The host's one tunnel, as the "tunnel" seam serves it; arguments come from the page unchecked. */
 export interface TunnelService {
   initialize(appGroupId: unknown, providerId: unknown): void;
-  /** The device model's answer. */
-  requestPermission(): boolean;
+  /**
+   * The device model's answer; in system mode also whether the network helper can serve
+   * (when it cannot, the reason goes to the log and the answer is no).
+   */
+  requestPermission(): Promise<boolean>;
   /** Starts or replaces the tunnel from `{ config, proxyOnly, remark, excludedSubnets }`. */
   start(options: unknown): Promise<void>;
   stop(): Promise<void>;
@@ -58,6 +91,9 @@ const STATUS_INTERVAL_MS = 1_000;
 /** Every local proxy of a tunnel listens here, and only here. */
 const LOCAL_ADDRESS = '127.0.0.1';
 const DOWN = 'DISCONNECTED';
+/** Restarts of a dead core in system mode: the first soon, then doubling up to the cap. */
+const FIRST_RETRY_MS = 200;
+const MAX_RETRY_MS = 5_000;
 
 const log = createLogger('Tunnel');
 
@@ -68,10 +104,20 @@ interface Plan {
   readonly credentials: Credentials;
   readonly statsSocket: string;
   readonly proxyOnly: boolean;
+  /** Routes the machine through the tunnel: what the helper is asked for. */
+  readonly system: { readonly excluded: readonly string[]; readonly bypass: readonly string[] } | undefined;
+}
+
+/** The machine's network while a system-mode tunnel runs. */
+interface SystemNet {
+  readonly helper: NetHelper;
+  tunFd: number;
+  forwarder: PacketForwarder | undefined;
 }
 
 interface Running {
-  readonly core: CoreProcess;
+  core: CoreProcess;
+  readonly coreInfo: CoreInfo;
   readonly stats: StatsClient;
   readonly config: RewrittenConfig;
   readonly socks: SocksEndpoint;
@@ -79,6 +125,10 @@ interface Running {
   readonly proxyOnly: boolean;
   readonly statsSocket: string;
   readonly connectedAt: number;
+  system: SystemNet | undefined;
+  /** A core being restarted after the last one died, and whether the tunnel waits for it. */
+  reviving: CoreProcess | undefined;
+  connecting: boolean;
   timer: NodeJS.Timeout | undefined;
   lastSample: { at: number; up: number; down: number } | undefined;
   sampling: boolean;
@@ -94,16 +144,30 @@ class Tunnel implements TunnelService {
   private _socketDir: string | undefined;
   private _starts = 0;
 
+  private readonly _systemVpn: boolean;
+  private readonly _dns: Resolver;
+
   constructor(options: TunnelServiceOptions) {
     this._options = options;
+    this._systemVpn = options.systemVpn ?? systemVpnEnabled();
+    this._dns = options.tunnelDns ?? tunnelDns();
   }
 
   initialize(appGroupId: unknown, providerId: unknown): void {
     log.debug(`initialize ${String(appGroupId)} / ${String(providerId)}`);
   }
 
-  requestPermission(): boolean {
-    return this._options.permissionGranted() === true;
+  async requestPermission(): Promise<boolean> {
+    if (this._options.permissionGranted() !== true) return false;
+    if (!this._systemVpn) return true;
+    try {
+      this._forwarder();
+      (await NetHelper.open()).close();
+      return true;
+    } catch (error) {
+      log.debug(`VPN permission not granted: ${(error as Error).message}`);
+      return false;
+    }
   }
 
   start(options: unknown): Promise<void> {
@@ -133,7 +197,8 @@ class Tunnel implements TunnelService {
 
   systemRoute(host: string, port: number): SocksEndpoint | undefined {
     const run = this._running;
-    if (!run || run.closed || run.proxyOnly) return undefined;
+    // With the machine routed through the TUN, the host's requests take that way like any other.
+    if (!run || run.closed || run.proxyOnly || run.system) return undefined;
     const ownProxy = run.config.listeners.some((listener) => listener.port === port);
     if (ownProxy && _isLoopback(host)) return undefined;
     return routesDirect(run.config.routing, host) ? undefined : run.socks;
@@ -147,6 +212,12 @@ class Tunnel implements TunnelService {
       if (this._socketDir) rmSync(this._socketDir, { recursive: true, force: true });
       this._socketDir = undefined;
     });
+  }
+
+  private _forwarder(): StartForwarder {
+    const start = this._options.forwarder;
+    if (!start) throw new HelperUnavailable('this host has no packet forwarder for system mode');
+    return start;
   }
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
@@ -178,6 +249,9 @@ class Tunnel implements TunnelService {
     if (!proxyOnly && !this._options.permissionGranted())
       throw new Error('The VPN permission has not been granted.');
     const core = await resolveCore(this._options.coreCommand);
+    const system = !proxyOnly && this._systemVpn;
+    // Names are resolved now, while the system's resolver is still reached directly.
+    const bypass = system ? await bypassAddresses(serverHosts(config)) : [];
     const missing = missingCapabilities(config, core);
     if (missing.length > 0) throw new Error(unsupportedMessage(missing, core));
     const credentials = randomCredentials();
@@ -189,33 +263,95 @@ class Tunnel implements TunnelService {
       credentials,
       statsSocket,
       proxyOnly,
+      system: system ? { excluded: subnets, bypass } : undefined,
     };
 
+    // From one system-mode tunnel to the next the network stays up, kill switch and all.
+    const carried = system ? await this._keepNetwork() : undefined;
     await this._stopRunning(false);
     // A core that a killed host left behind would still hold the fixed ports.
     await sweepStaleCores();
-    log.debug(`starting "${remark}" with ${core.label}${proxyOnly ? ', proxy only' : ''}`);
-    // Nothing is routed device-wide on the desktop, so excluded subnets have nothing to stay out of.
-    if (subnets.length > 0)
+    log.debug(
+      `starting "${remark}" with ${core.label}${proxyOnly ? ', proxy only' : system ? ', routing the system' : ''}`,
+    );
+    // Without system mode nothing is routed device-wide, so excluded subnets have nothing to stay out of.
+    if (subnets.length > 0 && !system)
       log.debug(`excluded subnets (no device-wide routing here): ${subnets.join(', ')}`);
     this._emit(0, 0, 0, 'CONNECTING');
     try {
-      this._running = await this._launch(plan);
+      this._running = await this._launch(plan, carried);
     } catch (error) {
       this._emit(0, 0, 0, DOWN);
       throw error;
     }
     const run = this._running;
-    void run.core.exited.then(({ code, signal }) => {
-      if (run.closed) return;
-      log.debug(`the core exited (${signal ?? `code ${code}`})`);
-      void this._close(run).then(() => this._emit(0, 0, 0, DOWN));
-    });
+    this._watchCore(run, run.core);
     run.timer = setInterval(() => void this._report(run), STATUS_INTERVAL_MS);
     this._emit(0, 0, 0, 'CONNECTED');
   }
 
-  private async _launch({ core, rewritten, credentials, statsSocket, proxyOnly }: Plan): Promise<Running> {
+  /** A core that dies ends a proxy tunnel; in system mode it is restarted, the kill switch holding. */
+  private _watchCore(run: Running, core: CoreProcess): void {
+    void core.exited.then(({ code, signal }) => {
+      if (run.closed || run.core !== core) return;
+      log.debug(`the core exited (${signal ?? `code ${code}`})`);
+      if (run.system) {
+        void this._revive(run);
+        return;
+      }
+      void this._close(run).then(() => this._emit(0, 0, 0, DOWN));
+    });
+  }
+
+  private async _revive(run: Running): Promise<void> {
+    run.connecting = true;
+    this._emit(0, 0, 0, 'CONNECTING');
+    let delay = FIRST_RETRY_MS;
+    for (let attempt = 1; !run.closed; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (run.closed) return;
+      // A killed core leaves its stats socket behind, and the new one could not bind it.
+      _removeSocket(run.statsSocket);
+      const core = CoreProcess.spawn(run.coreInfo, run.config.text);
+      run.reviving = core;
+      try {
+        await this._waitReady(core, run.socks, run.socks.credentials);
+      } catch (error) {
+        run.reviving = undefined;
+        await core.stop();
+        log.debug(`restart ${attempt} of the core failed: ${(error as Error).message}`);
+        delay = Math.min(delay * 2, MAX_RETRY_MS);
+        continue;
+      }
+      run.reviving = undefined;
+      if (run.closed) {
+        await core.stop();
+        return;
+      }
+      run.core = core;
+      run.connecting = false;
+      this._watchCore(run, core);
+      log.debug(`the core is back after ${attempt} restart(s)`);
+      this._emit(Math.floor((Date.now() - run.connectedAt) / 1000), 0, 0, 'CONNECTED');
+      return;
+    }
+  }
+
+  /** Takes the running system-mode tunnel's network for the next one, its forwarder stopped. */
+  private async _keepNetwork(): Promise<SystemNet | undefined> {
+    const run = this._running;
+    const net = run?.system;
+    if (!run || !net) return undefined;
+    run.system = undefined;
+    await net.forwarder?.stop();
+    net.forwarder = undefined;
+    return net;
+  }
+
+  private async _launch(
+    { core, rewritten, credentials, statsSocket, proxyOnly, system }: Plan,
+    carried: SystemNet | undefined,
+  ): Promise<Running> {
     const wanted = [...rewritten.listeners];
     if (proxyOnly) wanted.push({ address: '127.0.0.1', port: HTTP_PROXY_PORT });
     for (const listener of wanted) {
@@ -230,10 +366,27 @@ class Tunnel implements TunnelService {
     const socks: SocksEndpoint = { ...rewritten.socks, credentials };
     const stats = new StatsClient(core, statsSocket);
     let proxy: HttpProxy | undefined;
+    let net: SystemNet | undefined = carried;
+    // The helper starts while the core does.
+    const helper = system && !carried ? _openHelper() : undefined;
+    helper?.catch(() => {});
     try {
       await this._waitReady(started, socks, credentials);
       if (proxyOnly) proxy = await HttpProxy.start('127.0.0.1', HTTP_PROXY_PORT, randomCredentials(), socks);
+      if (system) {
+        net ??= { helper: await helper!, tunFd: -1, forwarder: undefined };
+        const fd = await net.helper.up({ bypass: system.bypass, excluded: system.excluded, dns: this._dns });
+        if (net.tunFd >= 0) closeDescriptor(net.tunFd);
+        net.tunFd = fd;
+        net.forwarder = await this._forwarder()(fd, socks, this._dns);
+      }
     } catch (error) {
+      if (net) await _takeDown(net);
+      else
+        void helper?.then(
+          (opened) => opened.close(),
+          () => {},
+        );
       await started.stop();
       stats.close();
       _removeSocket(statsSocket);
@@ -241,6 +394,10 @@ class Tunnel implements TunnelService {
     }
     return {
       core: started,
+      coreInfo: core,
+      system: net,
+      reviving: undefined,
+      connecting: false,
       stats,
       config: rewritten,
       socks,
@@ -287,6 +444,10 @@ class Tunnel implements TunnelService {
     run.closed = true;
     clearInterval(run.timer);
     await run.proxy?.close();
+    // The network comes back before the core goes, so nothing is left routed into a dead TUN.
+    if (run.system) await _takeDown(run.system);
+    run.system = undefined;
+    await run.reviving?.stop();
     await run.core.stop();
     run.stats.close();
     _removeSocket(run.statsSocket);
@@ -323,7 +484,7 @@ class Tunnel implements TunnelService {
     } finally {
       run.sampling = false;
     }
-    if (run.closed || this._running !== run) return;
+    if (run.closed || this._running !== run || run.connecting) return;
     this._emit(Math.floor((Date.now() - run.connectedAt) / 1000), up, down, 'CONNECTED');
   }
 
@@ -341,6 +502,35 @@ class Tunnel implements TunnelService {
   ): void {
     this._status.emit(tunnelStatus({ durationSeconds, uploadBytesPerSec, downloadBytesPerSec, stateText }));
   }
+}
+
+/** The helper, or the VPN permission's refusal with the helper's reason (also logged). */
+async function _openHelper(): Promise<NetHelper> {
+  try {
+    return await NetHelper.open();
+  } catch (error) {
+    if (!(error instanceof HelperUnavailable)) throw error;
+    log.debug(`VPN permission not granted: ${error.message}`);
+    throw new Error(`The VPN permission has not been granted: ${error.message}`);
+  }
+}
+
+/** Stops the forwarder, closes the TUN and has the helper restore the network; never throws. */
+async function _takeDown(net: SystemNet): Promise<void> {
+  try {
+    await net.forwarder?.stop();
+  } catch (error) {
+    log.debug(`the forwarder did not stop cleanly: ${(error as Error).message}`);
+  }
+  net.forwarder = undefined;
+  if (net.tunFd >= 0) closeDescriptor(net.tunFd);
+  net.tunFd = -1;
+  try {
+    await net.helper.down();
+  } catch (error) {
+    log.debug(`the helper could not restore the network: ${(error as Error).message}`);
+  }
+  net.helper.close();
 }
 
 /** The socket file and the lock file v2ray keeps beside it. */

@@ -20,7 +20,7 @@ int netc_send(int fd, const uint8_t *buf, size_t len) {
     return 0;
 }
 
-ssize_t netc_recv(int fd, uint8_t *buf, size_t cap, int timeout_ms, int *passed_fd) {
+int netc_recv(int fd, uint8_t *buf, size_t cap, int timeout_ms, int *passed_fd) {
     *passed_fd = -1;
     struct pollfd pfd = {.fd = fd, .events = POLLIN};
     int ready;
@@ -57,7 +57,7 @@ ssize_t netc_recv(int fd, uint8_t *buf, size_t cap, int timeout_ms, int *passed_
         return -3;
     }
     *passed_fd = got;
-    return n;
+    return (int)n;
 }
 
 int netc_close(int fd) { return close(fd); }

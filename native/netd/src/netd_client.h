@@ -19,10 +19,10 @@ int netc_send(int fd, const uint8_t *buf, size_t len);
 /*
  * Waits up to `timeout_ms` for one message and writes at most `cap` bytes of it into `buf`;
  * a descriptor that came with it goes into `*passed_fd` (close-on-exec), else -1 is stored
- * there. Returns the message's length (0: the peer closed), -2 on time-out, -3 when the
+ * there. Returns the message's length (0: the peer closed; `cap` is at most INT_MAX), -2 on time-out, -3 when the
  * message was longer than `cap` (its descriptors are closed).
  */
-ssize_t netc_recv(int fd, uint8_t *buf, size_t cap, int timeout_ms, int *passed_fd);
+int netc_recv(int fd, uint8_t *buf, size_t cap, int timeout_ms, int *passed_fd);
 
 /* close(2). */
 int netc_close(int fd);

@@ -1,0 +1,109 @@
+// The system-VPN rig's internet: a web server and a DNS server on the addresses given, in the
+// namespace this runs in. Every request and query is reported on stdout as one JSON line.
+//   node rig_servers.mjs '{"web":["10.201.0.1"],"dns":["10.201.0.1"],"names":{"web.rig.test":["10.201.0.1"]}}'
+import dgram from 'node:dgram';
+import { createServer as createHttp } from 'node:http';
+import { createServer as createTcp, isIPv6 } from 'node:net';
+
+const { web, dns, names, webPort = 8080 } = JSON.parse(process.argv[2] ?? '{}');
+const report = (line) => process.stdout.write(`${JSON.stringify(line)}\n`);
+const CHUNK = Buffer.alloc(1 << 20, 0x5a);
+
+const listening = [];
+for (const address of web) {
+  const server = createHttp((req, res) => {
+    const from = req.socket.remoteAddress;
+    report({ http: req.url, from });
+    const url = new URL(req.url ?? '/', 'http://rig');
+    if (url.pathname === '/bytes') {
+      let left = Number(url.searchParams.get('n') ?? 0);
+      res.writeHead(200, { 'content-length': String(left) });
+      const more = () => {
+        while (left > 0) {
+          const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
+          left -= piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+      return;
+    }
+    res.end(`${from}\n`);
+  });
+  listening.push(new Promise((resolve) => server.listen(webPort, address, resolve)));
+}
+
+/** An answer to one query: A and AAAA for the rig's names, NXDOMAIN for the rest. */
+function answer(query) {
+  if (query.length < 12) return undefined;
+  let at = 12;
+  const labels = [];
+  while (at < query.length && query[at] !== 0) {
+    const len = query[at];
+    labels.push(query.subarray(at + 1, at + 1 + len).toString('latin1'));
+    at += len + 1;
+  }
+  const qtype = query.readUInt16BE(at + 1);
+  const question = query.subarray(12, at + 5);
+  const name = labels.join('.').toLowerCase();
+  const wanted = (names[name] ?? []).filter((a) => (qtype === 28 ? isIPv6(a) : qtype === 1 && !isIPv6(a)));
+  const head = Buffer.alloc(12);
+  query.copy(head, 0, 0, 2);
+  head.writeUInt16BE(names[name] ? 0x8180 : 0x8183, 2);
+  head.writeUInt16BE(1, 4);
+  head.writeUInt16BE(wanted.length, 6);
+  const records = wanted.map((address) => {
+    const rdata = isIPv6(address) ? _v6(address) : Buffer.from(address.split('.').map(Number));
+    const rr = Buffer.alloc(12);
+    rr.writeUInt16BE(0xc00c, 0);
+    rr.writeUInt16BE(qtype, 2);
+    rr.writeUInt16BE(1, 4);
+    rr.writeUInt32BE(5, 6);
+    rr.writeUInt16BE(rdata.length, 10);
+    return Buffer.concat([rr, rdata]);
+  });
+  return { name, reply: Buffer.concat([head, question, ...records]) };
+}
+
+function _v6(address) {
+  const [head, tail = ''] = address.split('::');
+  const words = (p) => (p ? p.split(':').map((w) => Number.parseInt(w, 16)) : []);
+  const a = words(head);
+  const b = words(tail);
+  const all = [...a, ...new Array(8 - a.length - b.length).fill(0), ...b];
+  const out = Buffer.alloc(16);
+  for (const [i, w] of all.entries()) out.writeUInt16BE(w, i * 2);
+  return out;
+}
+
+for (const address of dns) {
+  const udp = dgram.createSocket(isIPv6(address) ? 'udp6' : 'udp4');
+  udp.on('message', (msg, rinfo) => {
+    const a = answer(msg);
+    if (!a) return;
+    report({ dns: a.name, tcp: false, from: rinfo.address, to: address });
+    udp.send(a.reply, rinfo.port, rinfo.address);
+  });
+  listening.push(new Promise((resolve) => udp.bind(53, address, resolve)));
+  const tcp = createTcp((socket) => {
+    let buffered = Buffer.alloc(0);
+    socket.on('data', (chunk) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      while (buffered.length >= 2 && buffered.length >= 2 + buffered.readUInt16BE(0)) {
+        const len = buffered.readUInt16BE(0);
+        const a = answer(buffered.subarray(2, 2 + len));
+        buffered = buffered.subarray(2 + len);
+        if (!a) continue;
+        report({ dns: a.name, tcp: true, from: socket.remoteAddress, to: address });
+        const size = Buffer.alloc(2);
+        size.writeUInt16BE(a.reply.length);
+        socket.write(Buffer.concat([size, a.reply]));
+      }
+    });
+    socket.on('error', () => {});
+  });
+  listening.push(new Promise((resolve) => tcp.listen(53, address, resolve)));
+}
+await Promise.all(listening);
+report({ ready: true });
