@@ -683,6 +683,11 @@ static void tcp_relay(orvel_tun_forwarder *h, conn *c) {
                 break;
             }
         }
+        /* An end of input met in the last round is passed on here, not left for an event. */
+        if (c->eof[d] && !c->pend[d] && !c->shut[d]) {
+            shutdown(c->fd[to], SHUT_WR);
+            c->shut[d] = 1;
+        }
     }
     if (c->eof[0] && c->eof[1] && !c->pend[0] && !c->pend[1]) {
         conn_close(h, c, 0);

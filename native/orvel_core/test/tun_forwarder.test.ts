@@ -4,7 +4,6 @@
 // nftables counters show what arrived there.
 import { execFileSync } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
-import { join } from 'node:path';
 import koffi from 'koffi';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { _tunForwarderStart } from '../../../host/orvel/orvel_native.js';
@@ -298,7 +297,7 @@ print('sent')`;
         'netns',
         'exec',
         rig.client,
-        join(R.NATIVE, 'tools', 'tun_forward'),
+        R.TOOL,
         R.TUN,
         v2ray.server,
         `${R.ADDR.web4}:53`,
@@ -332,7 +331,10 @@ print('sent')`;
     await until('all downloads flowing', async () => (await f.stats()).bytes_down > 50_000_000, 20_000);
     const killedAt = Date.now();
     v2ray.child.kill('SIGKILL');
-    const results = await running;
+    const results = await Promise.race([
+      running,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('a download hangs')), 10_000)),
+    ]);
     expect(Date.now() - killedAt, 'no download hangs').toBeLessThan(5000);
     expect(results.every((r) => !r.ok && r.bytes < 4_000_000_000)).toBe(true);
     await allClosed(f);

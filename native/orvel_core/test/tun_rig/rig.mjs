@@ -24,6 +24,8 @@ export const ADDR = {
   peer6: '2001:2::2',
 };
 export const TUN = 'rigtun0';
+/** The forwarder program; TUN_FORWARD_TOOL names a sanitizer build of it instead. */
+export const TOOL = process.env.TUN_FORWARD_TOOL ?? join(NATIVE, 'tools', 'tun_forward');
 export const MTU = 9000;
 
 export function ip(...args) {
@@ -253,7 +255,7 @@ export async function startForwarder(
     ping = false,
     bridge,
     v6 = true,
-    tool = join(NATIVE, 'tools', 'tun_forward'),
+    tool = TOOL,
     prefixCmd = [],
   },
 ) {
