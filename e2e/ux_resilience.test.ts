@@ -240,6 +240,7 @@ describe('a connect that fails', () => {
     const outcome = log.find(([, texts]) => texts === text);
     expect(progress && outcome).toBeTruthy();
     // The old queue kept the progress text up for its full 4 s before the outcome.
+    console.info(`outcome shown ${Math.round(outcome![0] - progress![0])} ms after the progress text`);
     expect(outcome![0] - progress![0]).toBeLessThan(2_000);
   });
 });
