@@ -8,13 +8,16 @@
 
 #include <stddef.h>
 #include <stdint.h>
+
+/* The library is built with hidden visibility: these four are its exports. */
+#define NETC_API __attribute__((visibility("default")))
 #include <sys/types.h>
 
 /* A SOCK_SEQPACKET pair, both ends close-on-exec: fds[0] is the host's, fds[1] the helper's. Returns 0. */
-int netc_socketpair(int *fds);
+NETC_API int netc_socketpair(int *fds);
 
 /* Sends `len` bytes as one message; returns 0 when all went. */
-int netc_send(int fd, const uint8_t *buf, size_t len);
+NETC_API int netc_send(int fd, const uint8_t *buf, size_t len);
 
 /*
  * Waits up to `timeout_ms` for one message and writes at most `cap` bytes of it into `buf`;
@@ -22,9 +25,9 @@ int netc_send(int fd, const uint8_t *buf, size_t len);
  * there. Returns the message's length (0: the peer closed; `cap` is at most INT_MAX), -2 on time-out, -3 when the
  * message was longer than `cap` (its descriptors are closed).
  */
-int netc_recv(int fd, uint8_t *buf, size_t cap, int timeout_ms, int *passed_fd);
+NETC_API int netc_recv(int fd, uint8_t *buf, size_t cap, int timeout_ms, int *passed_fd);
 
 /* close(2). */
-int netc_close(int fd);
+NETC_API int netc_close(int fd);
 
 #endif /* REVEVIV_NETD_CLIENT_H */
