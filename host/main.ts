@@ -4,7 +4,7 @@ import type { BuildSettings } from '../app/common/build_settings.js';
 import { Device } from '../app/common/device.js';
 import type { DeviceModel } from '../app/common/device_model.js';
 import { createLogger } from '../app/common/logger.js';
-import { sweepStaleCores } from './base/index.js';
+import { freeLoopbackPort, sweepStaleCores } from './base/index.js';
 import { type BridgeServer, startBridgeServer } from './bridge/index.js';
 import { DEVICE_SETTING, loadDeviceModel } from './channels/index.js';
 import { type DemoHost, type DemoServices, startDemoHost } from './demo/index.js';
@@ -67,8 +67,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Cores a killed earlier run left behind would hold their ports.
     await sweepStaleCores();
     let demo: DemoHost | undefined;
+    // The demo relays must know the page's port before they start, so a free one is taken now.
+    const port = options.demo && options.port === 0 ? await freeLoopbackPort() : options.port;
     if (options.demo) {
-      demo = await startDemoHost(options.coreCommand ? { coreCommand: options.coreCommand } : {});
+      demo = await startDemoHost({
+        hostPorts: [port],
+        ...(options.coreCommand ? { coreCommand: options.coreCommand } : {}),
+      });
       stops.push(() => demo!.stop());
     }
 
@@ -93,7 +98,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const table = createSeamTable({ device, http, sockets, tunnel, orvel });
 
     const bridge: BridgeServer = await startBridgeServer({
-      port: options.port,
+      port,
       distDir: options.distDir,
       table,
       settings: { ...demo?.settings, ...options.settings },

@@ -1,5 +1,13 @@
 import type { BuildSettings } from '../../app/common/build_settings.js';
 import { createLogger } from '../../app/common/logger.js';
+import {
+  DEMO_ORVEL_MUX_PORT,
+  DEMO_ORVEL_PORT,
+  HTTP_PROXY_PORT,
+  ORVEL_SOCKS_PORT,
+  SOCKS_INBOUND_PORT,
+} from '../../app/common/ports.js';
+import { freeLoopbackPort } from '../base/index.js';
 import { DEMO_TOKEN } from './config_server.js';
 import { DEMO_PROBE_HOST, type DemoServices, startDemoServices } from './demo_services.js';
 import { startDemoOrvelServer } from './orvel_server.js';
@@ -35,6 +43,8 @@ export interface DemoHost {
 export interface DemoHostOptions {
   /** Tests: the proxy core of the demo VLESS server and exits. */
   coreCommand?: string;
+  /** The host's own listeners besides the fixed ones (the page's port). */
+  hostPorts?: readonly number[];
 }
 
 /**
@@ -55,9 +65,25 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
   const core = options.coreCommand ? { coreCommand: options.coreCommand } : {};
 
   try {
+    // The relays serve whoever reaches them, and their connections are the host user's: they
+    // must never reach the host's own listeners, nor the service that hands out the links.
+    const configPort = await freeLoopbackPort();
+    const blockedPorts = [
+      ...(options.hostPorts ?? []),
+      SOCKS_INBOUND_PORT,
+      HTTP_PROXY_PORT,
+      ORVEL_SOCKS_PORT,
+      DEMO_ORVEL_PORT,
+      DEMO_ORVEL_MUX_PORT,
+      configPort,
+    ];
     let vlessLink = PLACEHOLDER_VLESS_LINK;
     try {
-      const vless = await startDemoVlessServer({ ...core, hosts: { [DEMO_CHECK_HOST]: '127.0.0.1' } });
+      const vless = await startDemoVlessServer({
+        ...core,
+        hosts: { [DEMO_CHECK_HOST]: '127.0.0.1' },
+        blockedPorts,
+      });
       stops.push(() => vless.stop());
       vlessLink = vless.link;
     } catch (error) {
@@ -65,11 +91,11 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
         `ReveVIV: the demo VLESS server did not start (${(error as Error).message}); connecting will fail.`,
       );
     }
-    const services = await startDemoServices({ vlessLink, ...core });
+    const services = await startDemoServices({ vlessLink, ...core, configPort, blockedPorts });
     stops.push(() => services.stop());
     let orvelUri: string | undefined;
     try {
-      const server = await startDemoOrvelServer();
+      const server = await startDemoOrvelServer({ deniedPorts: blockedPorts });
       stops.push(() => server.stop());
       orvelUri = server.uris[0];
     } catch (error) {

@@ -26,6 +26,10 @@ export interface DemoServicesOptions {
   subscriptionUuid?: string;
   /** The proxy core for the exit servers; the tunnel's choice by default. */
   coreCommand?: string;
+  /** The configuration server's port; a free one by default. */
+  configPort?: number;
+  /** Ports the exit servers never relay to: the host's own listeners. */
+  blockedPorts?: readonly number[];
 }
 
 export interface DemoServices {
@@ -49,7 +53,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
     await Promise.all(stops.splice(0).map((s) => s()));
   };
   try {
-    const exits = await _startExits(options.coreCommand);
+    const exits = await _startExits(options.coreCommand, options.blockedPorts);
     if (exits) stops.push(() => exits.stop());
     const user = /^vless:\/\/([^@]+)@/.exec(exits?.links[0] ?? options.vlessLink)?.[1] ?? '';
     const runnable = exits?.links ?? fallbackRunnableLinks(options.vlessLink);
@@ -60,6 +64,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       subscriptionLinks: demoSubscriptionLinks(runnable, reality),
       sizedFrom: runnable,
       ...(options.subscriptionUuid ? { subscriptionUuid: options.subscriptionUuid } : {}),
+      ...(options.configPort ? { port: options.configPort } : {}),
     });
     stops.push(() => config.stop());
     const probes = await startDemoProbeServer();
@@ -89,12 +94,16 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
   }
 }
 
-async function _startExits(coreCommand: string | undefined): Promise<DemoExitServers | undefined> {
+async function _startExits(
+  coreCommand: string | undefined,
+  blockedPorts: readonly number[] | undefined,
+): Promise<DemoExitServers | undefined> {
   try {
     return await startDemoExitServers({
       exits: DEMO_EXITS,
       hosts: { [DEMO_PROBE_HOST]: '127.0.0.1' },
       ...(coreCommand ? { coreCommand } : {}),
+      ...(blockedPorts ? { blockedPorts } : {}),
     });
   } catch (error) {
     console.warn(

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { createLogger } from '../../app/common/logger.js';
 import { canBind } from '../base/index.js';
 import { resolveCore } from '../tunnel/index.js';
-import { startCoreServer } from './vless_server.js';
+import { blockedOutbounds, blockedRules, startCoreServer } from './vless_server.js';
 
 export interface DemoExit {
   /** The profile's display name. */
@@ -30,6 +30,8 @@ export interface DemoExitServersOptions {
   /** Names the servers resolve themselves, e.g. the probe stand-ins' name. */
   hosts: Readonly<Record<string, string>>;
   coreCommand?: string;
+  /** Ports the exits never relay to, on any address: the host's own listeners. */
+  blockedPorts?: readonly number[];
 }
 
 const log = createLogger('DemoExits');
@@ -62,14 +64,20 @@ export async function startDemoExitServers(options: DemoExitServersOptions): Pro
       streamSettings: { network: 'tcp', security: 'none' },
     })),
     // IPv4 only, as the demo VLESS server: the names it needs are in its own hosts table.
-    outbounds: placed.map(({ exit }, i) => ({
-      tag: `out_${i}`,
-      protocol: 'freedom',
-      sendThrough: exit.sendThrough,
-      settings: { domainStrategy: 'UseIPv4' },
-    })),
+    outbounds: [
+      ...placed.map(({ exit }, i) => ({
+        tag: `out_${i}`,
+        protocol: 'freedom',
+        sendThrough: exit.sendThrough,
+        settings: { domainStrategy: 'UseIPv4' },
+      })),
+      ...blockedOutbounds(options.blockedPorts),
+    ],
     routing: {
-      rules: placed.map((_, i) => ({ type: 'field', inboundTag: [`exit_${i}`], outboundTag: `out_${i}` })),
+      rules: [
+        ...blockedRules(options.blockedPorts),
+        ...placed.map((_, i) => ({ type: 'field', inboundTag: [`exit_${i}`], outboundTag: `out_${i}` })),
+      ],
     },
   };
   const listening = placed.map(({ exit, port }) => ({ host: exit.listen, port }));

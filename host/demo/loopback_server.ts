@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { isOwnUsersConnection } from '../base/index.js';
 
 export interface LoopbackServer {
   readonly port: number;
@@ -10,22 +11,21 @@ export interface LoopbackServer {
 
 export type Handler = (request: IncomingMessage, response: ServerResponse, url: URL) => void;
 
-/** A small HTTP server on 127.0.0.1 whose `stop` also ends open keep-alive connections. */
+/**
+ * A small HTTP server on 127.0.0.1 whose `stop` also ends open keep-alive connections. It
+ * answers the host's own OS user only, as the page does: the demo hands out links and
+ * subscriptions that are the user's.
+ */
 export async function startLoopbackServer(handler: Handler, port = 0): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
   const server = createServer((request, response) => {
-    let url: URL;
-    try {
-      url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    } catch {
-      sendJson(response, 400, { detail: 'Bad request' });
-      return;
-    }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      sendJson(response, 405, { detail: 'Method not allowed' }, { Allow: 'GET, HEAD' });
-      return;
-    }
-    handler(request, response, url);
+    isOwnUsersConnection(request.socket).then(
+      (own) => {
+        if (own) _answer(request, response, handler);
+        else sendJson(response, 403, { detail: 'Forbidden' }, { Connection: 'close' });
+      },
+      () => sendJson(response, 403, { detail: 'Forbidden' }, { Connection: 'close' }),
+    );
   });
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
@@ -52,6 +52,21 @@ export async function startLoopbackServer(handler: Handler, port = 0): Promise<L
       return stopping;
     },
   };
+}
+
+function _answer(request: IncomingMessage, response: ServerResponse, handler: Handler): void {
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    sendJson(response, 400, { detail: 'Bad request' });
+    return;
+  }
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    sendJson(response, 405, { detail: 'Method not allowed' }, { Allow: 'GET, HEAD' });
+    return;
+  }
+  handler(request, response, url);
 }
 
 /** JSON as "application/json" without a charset: the client must decode it as UTF-8. */

@@ -27,11 +27,15 @@ export interface DemoOrvelServerOptions {
   ports?: readonly number[];
   keyFile?: string;
   binary?: string;
+  /** Ports never relayed to on loopback or this host's addresses: the host's own listeners. */
+  deniedPorts?: readonly number[];
 }
 
 /**
  * The ORVEL test server of the demo, on 19998 (pool) and 19997 (mux). It may relay to
- * loopback targets: the demo's own services are the only targets a newcomer has.
+ * loopback targets, the demo's own services being the only targets a newcomer has, but
+ * never to `deniedPorts`: it serves anyone without credentials, and its connections are
+ * the host user's.
  */
 export async function startDemoOrvelServer(options: DemoOrvelServerOptions = {}): Promise<DemoOrvelServer> {
   const binary = options.binary ?? ORVEL_SERVER_BINARY;
@@ -49,6 +53,7 @@ export async function startDemoOrvelServer(options: DemoOrvelServerOptions = {})
     '--key-file',
     keyFile,
     '--allow-loopback',
+    ...[...new Set(options.deniedPorts ?? [])].flatMap((port) => ['--deny-local-port', String(port)]),
     '--uri-user',
     'demo',
   ];

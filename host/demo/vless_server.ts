@@ -24,6 +24,8 @@ export interface DemoVlessServerOptions {
    * crosses this server.
    */
   hosts?: Readonly<Record<string, string>>;
+  /** Ports the server never relays to, on any address: the host's own listeners. */
+  blockedPorts?: readonly number[];
 }
 
 const HOST = '127.0.0.1';
@@ -60,12 +62,36 @@ export async function startDemoVlessServer(options: DemoVlessServerOptions = {})
     ],
     // IPv4 only: with UseIP the core also asks the system for AAAA records, and where no
     // resolver answers that stalls about one connection in fifty for a second, then drops it.
-    outbounds: [{ tag: 'direct', protocol: 'freedom', settings: named ? { domainStrategy: 'UseIPv4' } : {} }],
+    // The first outbound is the default; the blocked ports go nowhere.
+    outbounds: [
+      { tag: 'direct', protocol: 'freedom', settings: named ? { domainStrategy: 'UseIPv4' } : {} },
+      ...blockedOutbounds(options.blockedPorts),
+    ],
+    routing: { rules: blockedRules(options.blockedPorts) },
   };
   const started = await startCoreServer(core, config, [{ host: HOST, port }], 'The demo VLESS server');
   log.debug(`listening on ${HOST}:${port} (${core.label})`);
   const link = `vless://${uuid}@${HOST}:${port}?encryption=none&security=none&type=tcp#${encodeURIComponent(REMARK)}`;
   return { host: HOST, port, uuid, link, stop: () => started.stop() };
+}
+
+const BLOCKED_TAG = 'blocked';
+
+/**
+ * The routing rule that sends connections to `ports` into a blackhole, whatever the address:
+ * matched by port alone, so that no name, address form or later resolution reaches them.
+ * Goes before every other rule.
+ */
+export function blockedRules(ports: readonly number[] | undefined): object[] {
+  if (!ports || ports.length === 0) return [];
+  return [
+    { type: 'field', port: [...new Set(ports)].join(','), network: 'tcp,udp', outboundTag: BLOCKED_TAG },
+  ];
+}
+
+/** The blackhole outbound of blockedRules. */
+export function blockedOutbounds(ports: readonly number[] | undefined): object[] {
+  return ports && ports.length > 0 ? [{ tag: BLOCKED_TAG, protocol: 'blackhole' }] : [];
 }
 
 /** Runs the core with `config` and waits until it accepts on every one of `listening`. */

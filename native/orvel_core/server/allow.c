@@ -111,15 +111,38 @@ int orvel_addr_is_local(const struct sockaddr *sa) {
     return found;
 }
 
+static uint16_t g_denied[ORVEL_DENY_PORTS_MAX];
+static unsigned g_n_denied;
+
+int orvel_addr_deny_local_port(unsigned port) {
+    if (port == 0 || port > 65535 || g_n_denied == ORVEL_DENY_PORTS_MAX) return -1;
+    g_denied[g_n_denied++] = (uint16_t)port;
+    return 0;
+}
+
+static int port_denied(const struct sockaddr *sa) {
+    uint16_t port = sa->sa_family == AF_INET ? ntohs(((const struct sockaddr_in *)(const void *)sa)->sin_port)
+                                             : ntohs(((const struct sockaddr_in6 *)(const void *)sa)->sin6_port);
+    for (unsigned i = 0; i < g_n_denied; i++)
+        if (g_denied[i] == port) return 1;
+    return 0;
+}
+
 int orvel_addr_allowed(const struct sockaddr *sa, int allow_loopback, int allow_private) {
-    switch (orvel_addr_classify(sa)) {
-    case ORVEL_ADDR_LOOPBACK: return allow_loopback;
+    orvel_addr_class cls = orvel_addr_classify(sa);
+    switch (cls) {
+    case ORVEL_ADDR_LOOPBACK:
+        if (!allow_loopback) return 0;
+        break;
     case ORVEL_ADDR_PRIVATE:
         if (!allow_private) return 0;
         break;
     case ORVEL_ADDR_PUBLIC: break;
     default: return 0;
     }
+    /* The host's own services stay out of reach even where loopback is allowed. */
+    if (g_n_denied > 0 && port_denied(sa) && (cls == ORVEL_ADDR_LOOPBACK || orvel_addr_is_local(sa))) return 0;
+    if (cls == ORVEL_ADDR_LOOPBACK) return 1;
     /* A public or private address of this very host reaches its own services. */
     return allow_loopback || !orvel_addr_is_local(sa);
 }

@@ -2,7 +2,8 @@
  * orvel_server: the ORVEL tunnel server.
  *
  *   orvel_server --listen HOST:PORT [--listen HOST:PORT ...] [--key-file PATH]
- *                [--allow-loopback] [--allow-private] [--uri-host NAME] [--uri-user USER]
+ *                [--allow-loopback] [--allow-private] [--deny-local-port PORT ...]
+ *                [--uri-host NAME] [--uri-user USER]
  *
  *   --listen HOST:PORT  address to serve on (repeatable; "[v6]:port" for IPv6; port 0 picks
  *                       a free port, the printed URI names it)
@@ -12,6 +13,8 @@
  *   --allow-loopback    let CONNECT reach loopback and this host's own addresses
  *   --allow-private     let CONNECT reach private ranges (10/8, 172.16/12, 192.168/16,
  *                       100.64/10, fc00::/7)
+ *   --deny-local-port PORT  never relay to PORT on loopback or this host's own addresses,
+ *                       even with --allow-loopback (repeatable): the host's own services
  *   --uri-host NAME     host to print in the URI (default: the listen host)
  *   --uri-user USER     user part to print in the URI
  *
@@ -26,6 +29,7 @@
 #include <stdlib.h>
 #include <string.h>
 
+#include "allow.h"
 #include "identity.h"
 #include "net.h"
 #include "server.h"
@@ -35,11 +39,13 @@
 
 static void usage(FILE *f) {
     fputs("usage: orvel_server --listen HOST:PORT [--listen HOST:PORT ...] [--key-file PATH]\n"
-          "                    [--allow-loopback] [--allow-private] [--uri-host NAME] [--uri-user USER]\n"
+          "                    [--allow-loopback] [--allow-private] [--deny-local-port PORT ...]\n"
+          "                    [--uri-host NAME] [--uri-user USER]\n"
           "  --listen HOST:PORT  address to serve on (repeatable; [v6]:port for IPv6; port 0 = any free)\n"
           "  --key-file PATH     static key file, made with mode 0600 if absent (default orvel_server.key)\n"
           "  --allow-loopback    let CONNECT reach loopback and this host's own addresses\n"
           "  --allow-private     let CONNECT reach private ranges (RFC 1918, CGNAT, fc00::/7)\n"
+          "  --deny-local-port PORT  never relay to PORT on loopback or this host (repeatable)\n"
           "  --uri-host NAME     host printed in the URI (default: the listen host)\n"
           "  --uri-user USER     user part printed in the URI\n"
           "Prints orvel://[USER@]HOST:PORT?pubkey=...&fp=... per listen address, serves until SIGINT/SIGTERM.\n",
@@ -88,6 +94,16 @@ int main(int argc, char **argv) {
             opts.allow_loopback = 1;
         } else if (strcmp(a, "--allow-private") == 0) {
             opts.allow_private = 1;
+        } else if (strcmp(a, "--deny-local-port") == 0 && has_value) {
+            const char *text = argv[++i];
+            char *end = NULL;
+            long port = strtol(text, &end, 10);
+            if (text[0] < '0' || text[0] > '9' || *end != '\0' || port < 1 || port > 65535 ||
+                orvel_addr_deny_local_port((unsigned)port) != 0) {
+                fprintf(stderr, "orvel_server: --deny-local-port takes a port 1..65535 (at most %d): %s\n",
+                        ORVEL_DENY_PORTS_MAX, text);
+                return 2;
+            }
         } else {
             fprintf(stderr, "orvel_server: unknown or incomplete option: %s\n", a);
             usage(stderr);

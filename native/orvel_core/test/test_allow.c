@@ -6,7 +6,7 @@
 #include "../server/allow.h"
 #include "test_support.h"
 
-static int allowed(const char *text, int loopback, int private_) {
+static int allowed_port(const char *text, uint16_t port, int loopback, int private_) {
     struct sockaddr_storage ss;
     memset(&ss, 0, sizeof ss);
     struct sockaddr_in *s4 = (struct sockaddr_in *)&ss;
@@ -14,8 +14,12 @@ static int allowed(const char *text, int loopback, int private_) {
     if (inet_pton(AF_INET, text, &s4->sin_addr) == 1) s4->sin_family = AF_INET;
     else if (inet_pton(AF_INET6, text, &s6->sin6_addr) == 1) s6->sin6_family = AF_INET6;
     else return -1;
+    if (s4->sin_family == AF_INET) s4->sin_port = htons(port);
+    else s6->sin6_port = htons(port);
     return orvel_addr_allowed((struct sockaddr *)&ss, loopback, private_);
 }
+
+static int allowed(const char *text, int loopback, int private_) { return allowed_port(text, 0, loopback, private_); }
 
 int main(void) {
     /* want: allowed by default, with --allow-loopback, with --allow-private */
@@ -68,6 +72,28 @@ int main(void) {
             if (cls != ORVEL_ADDR_PUBLIC && cls != ORVEL_ADDR_PRIVATE) continue;
             CHECK(!orvel_addr_allowed(i->ifa_addr, 0, 1), "an own interface address is allowed");
             CHECK(orvel_addr_allowed(i->ifa_addr, 1, 1), "an own address is refused with --allow-loopback");
+        }
+        freeifaddrs(list);
+    }
+
+    /* Denied local ports: never on loopback in any form or on this host's own addresses, even
+       with --allow-loopback; other ports and other hosts' addresses stay as they were. */
+    CHECK(orvel_addr_deny_local_port(0) != 0 && orvel_addr_deny_local_port(65536) != 0, "a bad port is taken");
+    CHECK(orvel_addr_deny_local_port(8787) == 0 && orvel_addr_deny_local_port(10809) == 0, "a port is refused");
+    const char *loopbacks[] = {"127.0.0.1", "127.0.0.2", "::1", "::ffff:127.0.0.1", "64:ff9b::7f00:1"};
+    for (size_t k = 0; k < sizeof loopbacks / sizeof loopbacks[0]; k++) {
+        CHECK(allowed_port(loopbacks[k], 8787, 1, 1) == 0, "%s:8787 reached", loopbacks[k]);
+        CHECK(allowed_port(loopbacks[k], 10809, 1, 0) == 0, "%s:10809 reached", loopbacks[k]);
+        CHECK(allowed_port(loopbacks[k], 8788, 1, 0) == 1, "%s:8788 refused", loopbacks[k]);
+    }
+    CHECK(allowed_port("1.1.1.1", 8787, 0, 0) == 1, "a public host's port refused");
+    CHECK(allowed_port("10.1.2.3", 8787, 0, 1) == 1, "a private host's port refused");
+    if (getifaddrs(&list) == 0) {
+        for (i = list; i; i = i->ifa_next) {
+            if (!i->ifa_addr || i->ifa_addr->sa_family != AF_INET) continue;
+            struct sockaddr_in own = *(const struct sockaddr_in *)(const void *)i->ifa_addr;
+            own.sin_port = htons(8787);
+            CHECK(!orvel_addr_allowed((struct sockaddr *)&own, 1, 1), "an own address's denied port is reached");
         }
         freeifaddrs(list);
     }
