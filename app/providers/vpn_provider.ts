@@ -370,8 +370,9 @@ export class VpnProvider extends ChangeNotifier {
       this._notices.raise(error.detail ?? Messages.tokenRevoked, 'error');
     } else if (!(error instanceof TypeError)) {
       // Not reached, or no usable answer; a member of the wrong type is not "offline". Home
-      // says so for as long as it lasts, so no one-shot notice repeats it.
+      // says so for as long as it lasts; a user already on home also hears of it once.
       this._offline = true;
+      if (late) this._notices.raise(Messages.wentOffline, 'progress');
     }
     return true;
   }

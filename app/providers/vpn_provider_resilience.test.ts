@@ -86,7 +86,7 @@ describe('a start with a cached link and a silent configuration server', () => {
     expect(_notices(provider)).toEqual([]);
   });
 
-  it('turns offline when the request then times out, and stays on home', async () => {
+  it('turns offline when the request then times out, says so once, and stays on home', async () => {
     vi.useFakeTimers();
     const { provider } = _make(CACHED, (f) => f.http.on(CONFIG_URL, NEVER_ANSWERS));
     await vi.advanceTimersByTimeAsync(FAST_START_MS);
@@ -94,7 +94,7 @@ describe('a start with a cached link and a silent configuration server', () => {
     expect(_notices(provider)).toEqual([]);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(provider).toMatchObject({ state: AppState.ready, offline: true, subscriptionAsOf: SAVED_AT });
-    expect(_notices(provider)).toEqual([]);
+    expect(_notices(provider)).toEqual([{ text: Messages.wentOffline, tone: 'progress' }]);
   });
 
   it('keeps the loading view for the whole request without a cached link', async () => {
