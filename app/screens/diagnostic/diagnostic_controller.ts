@@ -1,40 +1,21 @@
 import type { BuildSettings } from '../../common/build_settings.js';
-import { AppException, errorText } from '../../common/errors.js';
+import { errorText } from '../../common/errors.js';
 import { createLogger } from '../../common/logger.js';
 import { currentPlatform, type Platform } from '../../platform/platform.js';
 import type { TunnelPlugin } from '../../platform/tunnel_plugin.js';
 import { ChangeNotifier } from '../../providers/change_notifier.js';
 import { buildSettings } from '../../settings.js';
-import { PageClosed, PageWaits, pause } from '../common/page_waits.js';
 import { RunLog, type SnackNote } from '../common/run_log.js';
-import { AutoTest, type AutoTestPage, FAILED_IP, NO_VALUE } from './auto_test.js';
-import { type _ProbeResult, cutUnits, logTime, shortLabel } from './labels.js';
-import {
-  DiagTimings,
-  isWhitelisted,
-  measureSpeed,
-  type ProbeDeps,
-  probeExitIp,
-  probeIpv6,
-  reachable,
-  type Stopwatch,
-} from './probes.js';
-import {
-  connectFailedReason,
-  exitIpFailedReason,
-  PERMISSION_REFUSED_REASON,
-  stopFailedReason,
-  subscriptionErrorReason,
-  subscriptionStatusReason,
-} from './reasons.js';
+import { AutoTest, type AutoTestPage } from './auto_test.js';
+import { type _ProbeResult, logTime, shortLabel } from './labels.js';
+import { DiagTimings, isWhitelisted, probeIpv6, reachable, type Stopwatch } from './probes.js';
+import { subscriptionErrorReason, subscriptionStatusReason } from './reasons.js';
 import { type _Profile, decodeSubscription, emojiFor, subscriptionUrl } from './subscription.js';
+import { TunnelSession } from './tunnel_session.js';
 
+export { DIAG_APP_GROUP_ID, DIAG_PROVIDER_ID, EXIT_FAILURE_CHARS } from './tunnel_session.js';
 export type { _ProbeResult, _Profile, SnackNote };
-
-export const DIAG_APP_GROUP_ID = 'group.zov.example.ravazez_ova.orvel';
-export const DIAG_PROVIDER_ID = 'zov.example.ravazez_ova.OrvelVPN';
 export const MAX_LOG_LINES = 500;
-export const EXIT_FAILURE_CHARS = 80;
 export const SNACK_DURATION_MS = 4_000;
 export const LOGS_COPIED = 'Логи скопированы';
 
@@ -52,8 +33,8 @@ export interface DiagnosticDeps {
 
 /**
  * The diagnostic page's controller, a plain object that the view draws after every change:
- * the start-up checks, the subscription, the tunnel it drives through a plugin handle of its
- * own, and the parts for the log and the auto-test.
+ * the form, the start-up checks and the subscription, with parts for the log, the tunnel
+ * (through a plugin handle of its own) and the auto-test.
  *
  * Once the page is closed (`dispose`) nothing redraws and no timer runs; a connect the user
  * asked for still brings its tunnel up and leaves it running, while an auto-test stops before
@@ -61,22 +42,12 @@ export interface DiagnosticDeps {
  */
 export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPage {
   uuidInput: string;
-  plugin: TunnelPlugin | undefined;
-  initialized = false;
   /** Why the tunnel plugin could not be initialised, when it could not. */
   initError: string | undefined;
   profiles: readonly _Profile[] = [];
-  activeProfile: string | undefined;
-  connected = false;
-  connecting = false;
   proxyMode = true;
-  exitIp = NO_VALUE;
-  rttMs: number | undefined;
   ipv6: boolean | undefined;
   whitelist: boolean | undefined;
-  liveTimer: ReturnType<typeof setInterval> | undefined;
-  /** Why the tunnel is not as the user asked, shown on the status card; the next connect clears it. */
-  channelProblem: string | undefined;
   /** Why the profile list did not load; the next load clears it. */
   subscriptionProblem: string | undefined;
 
@@ -89,11 +60,7 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
   private _closed = false;
   private readonly _runLog: RunLog<string>;
   private readonly _tester: AutoTest;
-  /** Changes whenever the tunnel is stopped or started, so a probe of an earlier one is dropped. */
-  private _tunnelEpoch = 0;
-  /** The name of the profile whose tunnel is up. */
-  private _connectedName: string | undefined;
-  private readonly _waits = new PageWaits();
+  private readonly _tunnel: TunnelSession;
 
   constructor(deps: DiagnosticDeps = {}) {
     super();
@@ -113,6 +80,11 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
       closed: () => this._closed,
     });
     this._tester = new AutoTest(this);
+    this._tunnel = new TunnelSession(this, {
+      platform: this._platform,
+      settings: this._settings,
+      stopwatch: this._stopwatch,
+    });
   }
 
   /** The log, oldest first. */
@@ -149,8 +121,7 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
   override dispose(): void {
     if (this._closed) return;
     this._closed = true;
-    this._cancelLiveTimer();
-    this._waits.close();
+    this._tunnel.close();
     super.dispose();
   }
 
@@ -245,13 +216,8 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
     await this._fetchProfiles();
   }
 
-  async _initV2ray(): Promise<void> {
-    if (!this.initialized) {
-      this.plugin = this._platform.createTunnelPlugin();
-      await this.plugin.initialize(DIAG_APP_GROUP_ID, DIAG_PROVIDER_ID);
-    }
-    this.initialized = true;
-    this._log('v2ray initialised');
+  _initV2ray(): Promise<void> {
+    return this._tunnel.init();
   }
 
   async _detectIpv6(): Promise<void> {
@@ -297,107 +263,60 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
     }
   }
 
-  // ---- connecting ----
+  // ---- the tunnel ----
 
-  /**
-   * Connects `profile`; a chip or the fastest-profile button does nothing while the auto-test
-   * runs, since the test would then file its results under the wrong profile.
-   */
-  async _connect(profile: _Profile, forAutoTest = false): Promise<void> {
-    if (this.connecting || (this.autoTesting && !forAutoTest)) return;
-    const index = this.profiles.indexOf(profile);
-    this.connecting = true;
-    this.activeProfile = profile.name;
-    this.channelProblem = undefined;
-    this._log(`${this.proxyMode ? 'proxy' : 'VPN'}: connecting #${index}`);
-    try {
-      const plugin = this._readyPlugin();
-      if (this.connected) {
-        await plugin.stop();
-        this._tunnelDown();
-        await pause(DiagTimings.restartPause);
-      }
-      // An auto-test cut short by closing the page starts nothing more.
-      if (forAutoTest && this._closed) return;
-      const proxyMode = this.proxyMode;
-      if (!proxyMode && !(await plugin.requestPermission())) {
-        this._log('  permission denied (другой VPN активен?)');
-        this.channelProblem = PERMISSION_REFUSED_REASON;
-        return;
-      }
-      const { config } = plugin.parseShareLink(profile.link);
-      await plugin.start({
-        config,
-        proxyOnly: proxyMode,
-        remark: `ReveVIV-Diag-${index}`,
-        excludedSubnets: [],
-      });
-      this.connected = true;
-      this._connectedName = profile.name;
-      this._tunnelEpoch++;
-      this._log(`  started ${proxyMode ? 'proxy' : 'VPN'}`);
-      if (this._closed) return;
-      this._startLiveStats();
-      await this._waits.wait(DiagTimings.firstExitProbe);
-      await this._probeExitIp();
-    } catch (error) {
-      if (!(error instanceof PageClosed)) {
-        this._log(`  connect failed: ${errorText(error)}`);
-        this.channelProblem = connectFailedReason(errorText(error));
-      }
-    } finally {
-      // A chip and "Канал" name only what runs: after a failed start, whatever still does.
-      this.activeProfile = this.connected ? this._connectedName : undefined;
-      this.connecting = false;
-      this.notifyListeners();
-    }
+  /** The tunnel session's, for the view and the tests. */
+  get plugin(): TunnelPlugin | undefined {
+    return this._tunnel.plugin;
   }
 
-  /** Stops the tunnel; one that fails to stop stays connected, with the reason on the card. */
-  async _disconnect(): Promise<void> {
-    if (!this.connected) return;
-    this._log('disconnecting');
-    if (this.plugin) {
-      try {
-        await this.plugin.stop();
-      } catch (error) {
-        this._log(`stop err: ${errorText(error)}`);
-        this.channelProblem = stopFailedReason(errorText(error));
-        this.notifyListeners();
-        return;
-      }
-    }
-    this.channelProblem = undefined;
-    this._cancelLiveTimer();
-    this._tunnelDown();
-    this.activeProfile = undefined;
-    this.notifyListeners();
+  get initialized(): boolean {
+    return this._tunnel.initialized;
+  }
+
+  get activeProfile(): string | undefined {
+    return this._tunnel.activeProfile;
+  }
+
+  get connected(): boolean {
+    return this._tunnel.connected;
+  }
+
+  get connecting(): boolean {
+    return this._tunnel.connecting;
+  }
+
+  get exitIp(): string {
+    return this._tunnel.exitIp;
+  }
+
+  get rttMs(): number | undefined {
+    return this._tunnel.rttMs;
+  }
+
+  get liveTimer(): ReturnType<typeof setInterval> | undefined {
+    return this._tunnel.liveTimer;
+  }
+
+  /** Why the tunnel is not as the user asked, shown on the status card. */
+  get channelProblem(): string | undefined {
+    return this._tunnel.channelProblem;
+  }
+
+  _connect(profile: _Profile, forAutoTest = false): Promise<void> {
+    return this._tunnel.connect(profile, forAutoTest);
+  }
+
+  _disconnect(): Promise<void> {
+    return this._tunnel.disconnect();
   }
 
   _startLiveStats(): void {
-    this._cancelLiveTimer();
-    if (this._closed) return;
-    // Ticks do not wait for each other: probes overlap and the last to finish wins.
-    this.liveTimer = setInterval(() => {
-      if (this.connected) void this._probeExitIp();
-    }, DiagTimings.livePeriod);
+    this._tunnel.startLiveStats();
   }
 
-  async _probeExitIp(): Promise<void> {
-    const epoch = this._tunnelEpoch;
-    try {
-      const answer = await probeExitIp(this._probeDeps(), this._settings.exitIpUrl, this.proxyMode);
-      if (this._stale(epoch)) return;
-      this.exitIp = answer.exitIp;
-      this.rttMs = answer.rttMs;
-      this.channelProblem = undefined;
-      this._log(`  exit-ip=${answer.exitIp} rtt=${answer.rttMs}ms`);
-    } catch (error) {
-      if (this._stale(epoch)) return;
-      this.exitIp = FAILED_IP;
-      this.channelProblem = exitIpFailedReason(errorText(error));
-      this._log(`  exit probe failed: ${cutUnits(errorText(error), EXIT_FAILURE_CHARS)}`);
-    }
+  _probeExitIp(): Promise<void> {
+    return this._tunnel.probeExitIp();
   }
 
   // ---- auto-test ----
@@ -408,38 +327,6 @@ export class _DiagnosticScreenState extends ChangeNotifier implements AutoTestPa
 
   /** The download speed through the running tunnel, undefined when not measured. */
   measureSpeed(): Promise<number | undefined> {
-    return measureSpeed(this._probeDeps(), this._settings.speedTestBaseUrl, this.proxyMode);
-  }
-
-  // ---- helpers ----
-
-  /** The running tunnel is gone, and with it what was measured through it. */
-  private _tunnelDown(): void {
-    this.connected = false;
-    this._connectedName = undefined;
-    this._tunnelEpoch++;
-    // An address shown after its tunnel stopped, say when the next start fails, would be wrong.
-    this.exitIp = NO_VALUE;
-    this.rttMs = undefined;
-  }
-
-  private _readyPlugin(): TunnelPlugin {
-    if (!this.plugin || !this.initialized) throw new AppException('The tunnel plugin is not initialised');
-    return this.plugin;
-  }
-
-  private _probeDeps(): ProbeDeps {
-    return { http: this._platform.http, sockets: this._platform.sockets, stopwatch: this._stopwatch };
-  }
-
-  private _stale(epoch: number): boolean {
-    if (epoch === this._tunnelEpoch) return false;
-    debug.debug('dropped an exit probe of a tunnel that is no longer running');
-    return true;
-  }
-
-  private _cancelLiveTimer(): void {
-    if (this.liveTimer !== undefined) clearInterval(this.liveTimer);
-    this.liveTimer = undefined;
+    return this._tunnel.measureSpeed();
   }
 }
