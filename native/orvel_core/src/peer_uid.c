@@ -1,10 +1,20 @@
 #include "peer_uid.h"
 
+#include <errno.h>
+#include <linux/inet_diag.h>
+#include <linux/netlink.h>
+#include <linux/sock_diag.h>
 #include <netinet/in.h>
+#include <netinet/tcp.h>
+#include <poll.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <string.h>
+#include <sys/socket.h>
 #include <unistd.h>
+
+/* How long the kernel may take to answer one socket query. */
+#define DIAG_TIMEOUT_MS 1000
 
 static int hexval(char c) {
     if (c >= '0' && c <= '9') return c - '0';
@@ -69,6 +79,9 @@ int orvel_sock_line_parse(const char *line, int v6, orvel_sock_entry *e) {
     p = endpoint(skip_spaces(p), v6, e->remote, &e->remote_port);
     if (!p || *p != ' ') return -1;
     p = skip_spaces(p);
+    uint32_t st;
+    if (!hex_fixed(p, 2, &st) || p[2] != ' ') return -1;
+    e->state = (unsigned char)st;
     /* st, tx_queue:rx_queue, tr:tm->when, retrnsmt */
     for (int i = 0; i < 4 && p; i++) p = skip_field(p);
     if (!p || *p < '0' || *p > '9') return -1;
@@ -77,8 +90,18 @@ int orvel_sock_line_parse(const char *line, int v6, orvel_sock_entry *e) {
         if (uid > 0xffffffffUL / 10) return -1;
         uid = uid * 10 + (unsigned long)(*p - '0');
     }
-    if (uid > 0xffffffffUL || (*p != ' ' && *p != '\n' && *p != '\0')) return -1;
+    if (uid > 0xffffffffUL || *p != ' ') return -1;
     e->uid = uid;
+    /* timeout, then the inode */
+    p = skip_field(skip_spaces(p));
+    if (!p || *p < '0' || *p > '9') return -1;
+    unsigned long long inode = 0;
+    for (; *p >= '0' && *p <= '9'; p++) {
+        if (inode > 0xffffffffffffffffULL / 10) return -1;
+        inode = inode * 10 + (unsigned long long)(*p - '0');
+    }
+    if (*p != ' ' && *p != '\n' && *p != '\0') return -1;
+    e->inode = inode;
     return 0;
 }
 
@@ -140,11 +163,74 @@ typedef struct {
 static int tcp_match(const orvel_sock_entry *e, void *ctx) {
     tcp_find *t = ctx;
     size_t n = t->peer.v6 ? 16 : 4;
+    /* A socket its program has closed (send-then-close) is orphaned: the table shows it with
+       uid 0 and inode 0, which would pass for root. Only a live, established socket counts. */
+    if (e->inode == 0 || e->state != TCP_ESTABLISHED) return 0;
     if (e->local_port != t->peer.port || e->remote_port != t->self.port) return 0;
     if (memcmp(e->local, t->peer.addr, n) != 0 || memcmp(e->remote, t->self.addr, n) != 0) return 0;
     t->found = 1;
     t->uid = e->uid;
     return 1;
+}
+
+/*
+ * Asks the kernel (sock_diag) for the one TCP socket whose own end is `peer` and whose other
+ * end is `self`. 1 with *uid set when it is found and still has a file (inode not 0: an
+ * orphan left by close() shows uid 0); 0 when the kernel says there is no usable such socket;
+ * -1 when it cannot be asked (then the tables are read instead).
+ */
+static int diag_owner(const endpoint_key *peer, const endpoint_key *self, unsigned long *uid) {
+    int fd = socket(AF_NETLINK, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_SOCK_DIAG);
+    if (fd < 0) return -1;
+    struct {
+        struct nlmsghdr nh;
+        struct inet_diag_req_v2 req;
+    } q;
+    memset(&q, 0, sizeof q);
+    q.nh.nlmsg_len = sizeof q;
+    q.nh.nlmsg_type = SOCK_DIAG_BY_FAMILY;
+    q.nh.nlmsg_flags = NLM_F_REQUEST;
+    q.nh.nlmsg_seq = 1;
+    q.req.sdiag_family = peer->v6 ? AF_INET6 : AF_INET;
+    q.req.sdiag_protocol = IPPROTO_TCP;
+    q.req.idiag_states = ~0u;
+    q.req.id.idiag_sport = htons(peer->port);
+    q.req.id.idiag_dport = htons(self->port);
+    memcpy(q.req.id.idiag_src, peer->addr, peer->v6 ? 16 : 4);
+    memcpy(q.req.id.idiag_dst, self->addr, self->v6 ? 16 : 4);
+    q.req.id.idiag_cookie[0] = q.req.id.idiag_cookie[1] = INET_DIAG_NOCOOKIE;
+    struct sockaddr_nl kernel = {.nl_family = AF_NETLINK};
+    int rc = -1;
+    if (sendto(fd, &q, sizeof q, 0, (struct sockaddr *)&kernel, sizeof kernel) == (ssize_t)sizeof q) {
+        struct pollfd pfd = {.fd = fd, .events = POLLIN};
+        union {
+            struct nlmsghdr nh;
+            char bytes[8192];
+        } buf;
+        ssize_t n = poll(&pfd, 1, DIAG_TIMEOUT_MS) == 1 ? recv(fd, &buf, sizeof buf, 0) : -1;
+        if (n >= (ssize_t)sizeof(struct nlmsghdr)) {
+            const struct nlmsghdr *h = &buf.nh;
+            size_t left = (size_t)n;
+            if (NLMSG_OK(h, left)) {
+                if (h->nlmsg_type == SOCK_DIAG_BY_FAMILY &&
+                    h->nlmsg_len >= NLMSG_LENGTH(sizeof(struct inet_diag_msg))) {
+                    const struct inet_diag_msg *m = NLMSG_DATA(h);
+                    rc = 0;
+                    if (m->idiag_inode != 0 && m->idiag_state == TCP_ESTABLISHED) {
+                        *uid = m->idiag_uid;
+                        rc = 1;
+                    }
+                } else if (h->nlmsg_type == NLMSG_ERROR &&
+                           h->nlmsg_len >= NLMSG_LENGTH(sizeof(struct nlmsgerr))) {
+                    const struct nlmsgerr *e = NLMSG_DATA(h);
+                    /* No such socket: the kernel was asked and has none. */
+                    if (e->error == -ENOENT) rc = 0;
+                }
+            }
+        }
+    }
+    close(fd);
+    return rc;
 }
 
 int orvel_tcp_peer_uid(int fd, uid_t *uid) {
@@ -156,7 +242,16 @@ int orvel_tcp_peer_uid(int fd, uid_t *uid) {
     if (key_of((struct sockaddr *)&peer, &t.peer) != 0 || key_of((struct sockaddr *)&self, &t.self) != 0) return -1;
     if (t.peer.v6 != t.self.v6) return -1;
     endpoint_key p4, s4;
-    if (t.peer.v6 && unmapped(&t.peer, &p4) && unmapped(&t.self, &s4)) {
+    int mapped = t.peer.v6 && unmapped(&t.peer, &p4) && unmapped(&t.self, &s4);
+    unsigned long asked = 0;
+    /* A v4 client of a dual-stack listener: the kernel keeps its socket as a v4 one. */
+    int diag = mapped ? diag_owner(&p4, &s4, &asked) : diag_owner(&t.peer, &t.self, &asked);
+    if (diag == 0) return -1;
+    if (diag == 1) {
+        *uid = (uid_t)asked;
+        return 0;
+    }
+    if (mapped) {
         /* A v4 client of a dual-stack listener: its own socket is in the v4 table. */
         tcp_find t4 = {.peer = p4, .self = s4};
         scan_table("/proc/net/tcp", 0, tcp_match, &t4);

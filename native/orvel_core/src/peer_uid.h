@@ -14,9 +14,12 @@
 #include <sys/types.h>
 
 /*
- * The owner of the peer socket of the connected TCP socket `fd` (found as the table entry
- * whose local end is fd's peer and whose remote end is fd's own address). 0 with *uid set, or
- * -1 if no entry matches (the peer is not on this host, or it already closed).
+ * The owner of the peer socket of the connected TCP socket `fd`: the kernel is asked for the
+ * exact socket whose local end is fd's peer and whose remote end is fd's own address
+ * (sock_diag); where it cannot be asked, the table entry of those ends is read instead. Only
+ * an established socket that still has a file counts: one its program has closed is orphaned
+ * and shown with uid 0 (root). 0 with *uid set, or -1 if no such socket is found (the peer is
+ * not on this host, or it already closed).
  */
 int orvel_tcp_peer_uid(int fd, uid_t *uid);
 
@@ -28,13 +31,15 @@ int orvel_udp_source_owned_by(const struct sockaddr *src, socklen_t len, uid_t u
 
 /*
  * Parses one line of a /proc/net/{tcp,udp}[6] table: the local and remote address (as the
- * 4 or 16 bytes of sin_addr / sin6_addr) and port, and the uid. 0, or -1 for a header or
+ * 4 or 16 bytes of sin_addr / sin6_addr) and port, the state, the uid and the inode. 0, or -1 for a header or
  * malformed line. `v6` selects the 32-digit address form. Exposed for the fuzz target.
  */
 typedef struct {
     unsigned char local[16], remote[16];
     unsigned short local_port, remote_port;
+    unsigned char state; /* TCP state as the table writes it (01 is ESTABLISHED) */
     unsigned long uid;
+    unsigned long long inode; /* 0 for a socket no program holds any more */
 } orvel_sock_entry;
 int orvel_sock_line_parse(const char *line, int v6, orvel_sock_entry *e);
 

@@ -2,6 +2,7 @@
    reply codes, UDP ASSOCIATE, many clients at once, a slow reader, a server that dies and
    comes back (or comes back as someone else), start failures, other users, and leaks. */
 #include <errno.h>
+#include <fcntl.h>
 #include <grp.h>
 #include <poll.h>
 #include <signal.h>
@@ -521,6 +522,46 @@ static void test_other_user(int mode) {
     orvel_socks5_stop(br);
 }
 
+/* Another user's client that sends its whole request and closes at once: its socket is then
+   orphaned, and the kernel's table shows it with uid 0, the uid of a host run as root. No such
+   request may reach its target. */
+static void test_send_then_close(int mode) {
+    const char *mn = MODES[mode].name;
+    if (geteuid() != 0) {
+        printf("%s: send-then-close check skipped (needs root to switch users)\n", mn);
+        return;
+    }
+    uint16_t port, tport;
+    orvel_socks5 *br = bridge_up(mode, &port);
+    if (!br) return;
+    int target = listen_on("127.0.0.1:0", &tport);
+    enum { TRIES = 40 };
+    pid_t pid = fork();
+    if (pid == 0) {
+        if (setgroups(0, NULL) != 0 || setresgid(65534, 65534, 65534) != 0 || setresuid(65534, 65534, 65534) != 0)
+            _exit(3);
+        uint8_t req[] = {5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, (uint8_t)(tport >> 8), (uint8_t)tport, 'h', 'i'};
+        for (int i = 0; i < TRIES; i++) {
+            int fd = connect_loopback(port, 5);
+            if (fd < 0) _exit(4);
+            send(fd, req, sizeof req, MSG_NOSIGNAL);
+            close(fd);
+        }
+        _exit(0);
+    }
+    int status = -1;
+    waitpid(pid, &status, 0);
+    CHECK(WIFEXITED(status) && WEXITSTATUS(status) == 0, "%s: the send-then-close child failed (%d)", mn, status);
+    usleep(500 * 1000); /* time for any relay that got through to dial the target */
+    int reached = 0;
+    fcntl(target, F_SETFL, O_NONBLOCK);
+    for (int fd; (fd = accept4(target, NULL, NULL, SOCK_NONBLOCK)) >= 0; reached++) close(fd);
+    CHECK(reached == 0, "%s: %d of %d send-then-close requests of another user reached their target", mn, reached,
+          TRIES);
+    close(target);
+    orvel_socks5_stop(br);
+}
+
 static void test_leaks(void) {
     orvel_addr target = addr_text("127.0.0.1", HTTP.port4);
     uint16_t port = 0;
@@ -568,6 +609,7 @@ int main(void) {
         test_pin_every_connection(mode);
         test_stop_with_clients(mode);
         test_other_user(mode);
+        test_send_then_close(mode);
     }
     test_udp_policy();
     test_connection_count();

@@ -70,13 +70,17 @@ static void test_table_lines(void) {
     CHECK(orvel_sock_line_parse(v4, 0, &e) == 0, "v4 line not parsed");
     uint8_t lo[4] = {127, 0, 0, 1}, lo2[4] = {127, 0, 0, 2};
     CHECK(memcmp(e.local, lo, 4) == 0 && e.local_port == 11064 && memcmp(e.remote, lo2, 4) == 0 &&
-              e.remote_port == 80 && e.uid == 1000,
+              e.remote_port == 80 && e.uid == 1000 && e.state == 1 && e.inode == 1,
           "v4 line read wrong");
+    /* An orphan: its program closed it; the kernel shows uid 0 and inode 0. */
+    const char *orphan = "   8: 0100007F:2B39 0200007F:0050 04 00000000:00000000 00:00000000 00000000     0        0 0 1\n";
+    CHECK(orvel_sock_line_parse(orphan, 0, &e) == 0 && e.state == 4 && e.inode == 0 && e.uid == 0,
+          "orphan line read wrong");
     const char *v6 = "  0: 00000000000000000000000001000000:0035 00000000000000000000000000000000:0000 07 "
                      "00000000:00000000 00:00000000 00000000 65534 0 9 2\n";
     uint8_t one[16] = {[15] = 1};
     CHECK(orvel_sock_line_parse(v6, 1, &e) == 0 && memcmp(e.local, one, 16) == 0 && e.local_port == 53 &&
-              e.uid == 65534,
+              e.uid == 65534 && e.state == 7 && e.inode == 9,
           "v6 line read wrong");
     const char *bad[] = {
         "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n",
