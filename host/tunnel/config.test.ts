@@ -93,6 +93,36 @@ describe('parseConfig and checkSubnets', () => {
     );
   });
 
+  it.each([
+    ['{"log":{},"log":{}}', '"log" appears twice'],
+    ['{"inbounds":[{"settings":{"udp":false,"UDP":true}}]}', '"inbounds[0].settings.UDP" appears twice'],
+    [
+      '{"outbounds":[{},{"streamSettings":{"network":"tcp","NETWORK":"ds"}}]}',
+      'outbounds[1].streamSettings.NETWORK',
+    ],
+    // The core folds "ſ" to "s" and the Kelvin sign to "k", as Go's JSON does.
+    ['{"inbounds":[{"settings":{},"\u017Fettings":{}}]}', '"inbounds[0].ſettings" appears twice'],
+    ['{"routing":{"rules":[{"outboundTag":"a","outboundTag":"b"}]}}', '"routing.rules[0].outboundTag"'],
+  ])('refuses a key twice in any case: %s', (text, message) => {
+    expect(() => parseConfig(text)).toThrow(message);
+  });
+
+  it('gives every key the host reads its own spelling, and refuses by it', () => {
+    const config = parseConfig(
+      '{"Inbounds":[{"Listen":"127.0.0.1","PORT":1080,"PROTOCOL":"socks","Settings":{"UDP":true}}],"outbounds":[{"streamSettings":{"Network":"domainsocket","DSSettings":{"path":"/x"}}}]}',
+    );
+    expect(config).toEqual({
+      inbounds: [{ listen: '127.0.0.1', port: 1080, protocol: 'socks', settings: { udp: true } }],
+      outbounds: [{ streamSettings: { network: 'domainsocket', dsSettings: { path: '/x' } } }],
+    });
+    expect(() => checkShape(config)).toThrow('"outbounds[0].streamSettings.network" must not be a socket-file');
+    const files = parseConfig(
+      '{"outbounds":[{"streamSettings":{"tlsSettings":{"certificates":[{"certificatefile":"/etc/x"}]}}}]}',
+    );
+    expect(() => checkShape(files)).toThrow('certificates[0].certificateFile" must not name a file');
+    expect(() => checkShape(parseConfig('{"API":{"tag":"api"}}'))).toThrow('"api" is not taken by the host');
+  });
+
   it.each([[['10.0.0.5/32', '192.168.0.0/16', 'fd00::/8', '::1/128']], [[]]])('accepts %j', (subnets) => {
     expect(() => checkSubnets(subnets)).not.toThrow();
   });

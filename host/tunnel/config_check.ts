@@ -3,6 +3,7 @@ import {
   type UncheckedObject as JsonObject,
   objectList,
 } from '../../app/common/json.js';
+import { canonicalKeys, refuseDuplicateKeys } from './config_keys.js';
 import { CORE_SETTING, type CoreInfo } from './core.js';
 
 // The host's configuration modules read the JSON through the shared helpers.
@@ -14,15 +15,19 @@ export {
 
 /**
  * Parses the configuration text. The parser's own message is not passed on: newer engines
- * quote a piece of the text, which may hold the user's id.
+ * quote a piece of the text, which may hold the user's id. What it returns has no key twice
+ * in any letter case, and the host's keys in the spelling its checks use (config_keys.ts):
+ * everything after works on that object, and the core runs what is made from it.
  */
 export function parseConfig(text: string): JsonObject {
-  let value: unknown;
+  let parsed: unknown;
   try {
-    value = JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
     throw new Error('The tunnel configuration is not valid JSON.');
   }
+  refuseDuplicateKeys(text);
+  const value = canonicalKeys(parsed);
   if (!isObject(value)) throw new Error('The tunnel configuration must be a JSON object.');
   if (value.inbounds !== undefined && !Array.isArray(value.inbounds)) {
     throw new Error('The tunnel configuration\'s "inbounds" must be a list.');

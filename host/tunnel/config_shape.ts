@@ -1,4 +1,5 @@
 import { isObject, type JsonObject } from './config_check.js';
+import { foldKey } from './config_keys.js';
 
 /**
  * The shape of configuration the host runs for the page, and nothing else. The core runs as
@@ -25,8 +26,8 @@ const INBOUND_PROTOCOLS = new Set(['socks', 'http']);
 /** Stream networks that listen or dial on a socket file. */
 const FILE_NETWORKS = new Set(['domainsocket', 'ds', 'unix']);
 /** Keys whose value names a file: certificateFile, keyFile, masterKeyLog and the like. */
-const FILE_KEY = /(^file|File|KeyLog)$/;
-const FILE_SECTIONS = new Set(['dsSettings']);
+const FILE_KEY = /(file|keylog)$/;
+const FILE_SECTIONS = new Set(['dssettings']);
 /** Rule and resolver entries that load a rule file from the core's asset folder. */
 const ASSET_FILE = /^ext(-ip|-domain)?:/i;
 
@@ -75,7 +76,10 @@ function _walk(value: unknown, at: string): void {
   if (!isObject(value)) return;
   for (const [key, inner] of Object.entries(value)) {
     const path = at === '' ? key : `${at}.${key}`;
-    if (FILE_SECTIONS.has(key) || (FILE_KEY.test(key) && inner !== undefined && inner !== '')) {
+    if (
+      FILE_SECTIONS.has(foldKey(key)) ||
+      (FILE_KEY.test(foldKey(key)) && inner !== undefined && inner !== '')
+    ) {
       _refuse(path, 'must not name a file');
     }
     if (key === 'network' && typeof inner === 'string' && FILE_NETWORKS.has(inner.toLowerCase())) {

@@ -175,6 +175,50 @@ describe('tunnel on the demo VLESS server', () => {
     }
   });
 
+  it('refuses a key given twice in two letter cases, which the core would read as the last one', async () => {
+    const echo = await startUdpEcho();
+    try {
+      const { tunnel } = newService();
+      // JSON.stringify cannot write a key twice: a placeholder key is renamed in the text.
+      const texts: [string, string][] = [];
+      const udp = JSON.parse(demoConfig().config);
+      udp.inbounds[0].settings = { auth: 'noauth', udp: false, UDP_TWICE: true };
+      texts.push([JSON.stringify(udp).replace('"UDP_TWICE"', '"UDP"'), 'inbounds[0].settings.UDP']);
+      const socketFile = JSON.parse(demoConfig().config);
+      Object.assign(socketFile.outbounds[0].streamSettings, {
+        NETWORK_TWICE: 'domainsocket',
+        DSSettings: {},
+      });
+      texts.push([
+        JSON.stringify(socketFile).replace('"NETWORK_TWICE"', '"Network"'),
+        'outbounds[0].streamSettings.Network',
+      ]);
+      for (const [config, field] of texts) {
+        await expect(
+          tunnel.start({ config, proxyOnly: true, remark: 'x', excludedSubnets: [] }),
+        ).rejects.toThrow(`"${field}" appears twice`);
+      }
+      expect(await socksUdpRelayed(10807, echo.port)).toBe(false);
+
+      // One key in another case is the same key: it is checked and rewritten as such.
+      const single = JSON.parse(demoConfig().config);
+      delete single.inbounds[0].settings;
+      single.inbounds[0].Settings = { Auth: 'noauth', UDP: true };
+      await tunnel.start({
+        config: JSON.stringify(single),
+        proxyOnly: true,
+        remark: 'x',
+        excludedSubnets: [],
+      });
+      expect(await socksUdpRelayed(10807, echo.port)).toBe(false);
+      const guessed = { username: 'u', password: 'p' };
+      expect(await socksAccepts({ host: '127.0.0.1', port: 10807, credentials: guessed })).toBe(false);
+      expect(echo.received()).toBe(0);
+    } finally {
+      echo.close();
+    }
+  });
+
   it('runs a configuration of the ORVEL-VPN shape with fresh credentials on its inbound', async () => {
     const { tunnel, events } = newService();
     const config = orvelShapedConfig('127.0.0.1', 19998);
