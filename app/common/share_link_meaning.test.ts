@@ -310,18 +310,17 @@ describe('the xhttp "extra" parameter', () => {
     ['xtls', { security: 'xtls' }, 'security "xtls" is no longer supported'],
     ['another transport', { network: 'ws' }, 'network "ws" is not supported'],
     ['no address', { address: '' }, 'has no address'],
-    ['a server name as a list', { security: 'tls', tlsSettings: { serverName: { a: 1 } } }, ''],
+    [
+      'a server name that is no text',
+      { security: 'tls', tlsSettings: { serverName: { a: 1 } } },
+      '"serverName" has a value of the wrong kind',
+    ],
     ['a line break in the name', { security: 'tls', tlsSettings: { serverName: 'a\r\nb' } }, '"serverName"'],
     ['nested downloadSettings', { xhttpSettings: { extra: { downloadSettings: {} } } }, 'cannot hold'],
     ['TLS settings that are not an object', { security: 'tls', tlsSettings: 'on' }, 'tlsSettings is not'],
   ])('refuses download settings with %s', (_name, change, message) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const link = xhttp({ downloadSettings: { address: 'dl.example.org', port: 443, ...change } });
-    if (message === '') {
-      // An object where a text belongs reads as absent: the name falls back to the address.
-      expect(JSON.stringify(xhttpSettings(link))).toContain('"serverName":"dl.example.org"');
-      return;
-    }
     expect(refusal(link)).toContain(message);
   });
 });

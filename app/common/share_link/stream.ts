@@ -459,7 +459,7 @@ function _section(
   return _fieldReader(value, `downloadSettings.${name}`, dropped, keys);
 }
 
-/** Texts of an object's members; a list of texts is read as the link writes one, comma-separated. */
+/** Texts of an object's members: a port may be a number, and the ALPN list is read as the link writes it. */
 function _fieldReader(
   value: JsonObject,
   where: string,
@@ -469,10 +469,12 @@ function _fieldReader(
   for (const key of Object.keys(value)) if (!keys.has(key)) dropped.push(`${where} ${shown(key)}`);
   return (key) => {
     const item = Object.hasOwn(value, key) ? value[key] : undefined;
-    if (item === undefined || item === null || isJsonObject(item)) return '';
+    if (item === undefined || item === null) return '';
     if (typeof item === 'string') return item.trim();
-    if (typeof item === 'number' && Number.isSafeInteger(item)) return String(item);
-    if (Array.isArray(item) && item.every((entry) => typeof entry === 'string')) return item.join(',');
+    if (key === 'port' && typeof item === 'number' && Number.isSafeInteger(item)) return String(item);
+    if (key === 'alpn' && Array.isArray(item) && item.every((entry) => typeof entry === 'string')) {
+      return item.join(',');
+    }
     throw new ShareLinkException(`the xhttp "${where}" setting "${key}" has a value of the wrong kind`);
   };
 }
