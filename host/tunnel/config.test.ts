@@ -115,7 +115,9 @@ describe('parseConfig and checkSubnets', () => {
       inbounds: [{ listen: '127.0.0.1', port: 1080, protocol: 'socks', settings: { udp: true } }],
       outbounds: [{ streamSettings: { network: 'domainsocket', dsSettings: { path: '/x' } } }],
     });
-    expect(() => checkShape(config)).toThrow('"outbounds[0].streamSettings.network" must not be a socket-file');
+    expect(() => checkShape(config)).toThrow(
+      '"outbounds[0].streamSettings.network" must not be a socket-file',
+    );
     const files = parseConfig(
       '{"outbounds":[{"streamSettings":{"tlsSettings":{"certificates":[{"certificatefile":"/etc/x"}]}}}]}',
     );
