@@ -133,7 +133,7 @@ function _v2rayPluginOptions(named: string, options: Map<string, string>): Strea
   };
 }
 
-// Options that change nothing the server sees.
+// The options read above, and those that change nothing the server sees (fast-open, loglevel).
 const OBFS_OPTIONS: ReadonlySet<string> = new Set(['obfs', 'obfs-host', 'obfs-uri', 'fast-open']);
 const V2RAY_PLUGIN_OPTIONS: ReadonlySet<string> = new Set([
   'tls',

@@ -61,7 +61,7 @@ export function plainStreamOptions(): StreamOptions {
   };
 }
 
-/** Reads the standard query keys of vless://, trojan:// and vmess:// (URL form) links. */
+/** Reads the standard query keys of vless://, trojan://, ss:// and vmess:// (URL form) links. */
 export function streamOptionsFromQuery(params: LinkQuery, defaultSecurity: string): StreamOptions {
   const get = (key: Lowercase<string>): string => params.get(key)?.trim() ?? '';
   const options: StreamOptions = {
