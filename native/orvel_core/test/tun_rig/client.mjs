@@ -121,6 +121,109 @@ function udp(host, port, timeoutMs) {
   });
 }
 
+/** A TCP connection to host:port, straight or through a SOCKS5 server (no authentication or a login). */
+function connectVia(host, port, socks) {
+  return new Promise((resolve, reject) => {
+    if (!socks) {
+      const s = net.connect({ host, port, noDelay: true }, () => resolve(s));
+      s.once('error', reject);
+      return;
+    }
+    const [shost, sport] = [socks.host, socks.port];
+    const s = net.connect({ host: shost, port: sport, noDelay: true });
+    s.once('error', reject);
+    const v6 = host.includes(':');
+    const addr = v6 ? ipv6(host) : Buffer.from(host.split('.').map(Number));
+    const req = Buffer.concat([
+      Buffer.from([5, 1, 0, v6 ? 4 : 1]),
+      addr,
+      Buffer.from([port >> 8, port & 255]),
+    ]);
+    const auth = Buffer.concat([
+      Buffer.from([1, socks.user.length]),
+      Buffer.from(socks.user),
+      Buffer.from([socks.pass.length]),
+      Buffer.from(socks.pass),
+    ]);
+    let stage = 0;
+    let buf = Buffer.alloc(0);
+    s.on('connect', () => s.write(Buffer.from([5, 1, 2])));
+    const onData = (d) => {
+      buf = Buffer.concat([buf, d]);
+      if (stage === 0 && buf.length >= 2) {
+        buf = buf.subarray(2);
+        stage = 1;
+        s.write(auth);
+      }
+      if (stage === 1 && buf.length >= 2) {
+        buf = buf.subarray(2);
+        stage = 2;
+        s.write(req);
+      }
+      if (stage === 2 && buf.length >= 10) {
+        s.off('data', onData);
+        if (buf[1] !== 0) return reject(new Error(`socks reply ${buf[1]}`));
+        const rest = buf.subarray(v6 && buf[3] === 4 ? 22 : 10);
+        if (rest.length) s.unshift(rest);
+        resolve(s);
+      }
+    };
+    s.on('data', onData);
+  });
+}
+
+function ipv6(text) {
+  const [a, b = ''] = text.split('::');
+  const left = a ? a.split(':') : [];
+  const right = b ? b.split(':') : [];
+  const groups = text.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return Buffer.from(groups.flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 255]));
+}
+
+function countHeader(n) {
+  const head = Buffer.alloc(8);
+  head.writeBigUInt64BE(BigInt(n));
+  return head;
+}
+
+/** `conns` parallel downloads of `n` bytes each from the byte server; the whole run's rate. */
+async function bulk(j) {
+  const started = performance.now();
+  const one = async () => {
+    const s = await connectVia(j.host, j.port, j.socks);
+    s.write(countHeader(j.n));
+    let got = 0;
+    await new Promise((resolve, reject) => {
+      s.on('data', (d) => {
+        got += d.length;
+      });
+      s.on('end', resolve);
+      s.on('error', reject);
+    });
+    s.destroy();
+    if (got !== j.n) throw new Error(`short download: ${got}`);
+  };
+  await Promise.all(Array.from({ length: j.conns }, one));
+  const seconds = (performance.now() - started) / 1000;
+  return { seconds, gbps: (j.n * j.conns * 8) / seconds / 1e9 };
+}
+
+/** Connection set-up: time from connect() to the first byte of a one-byte answer, `count` times. */
+async function setup(j) {
+  const ms = [];
+  for (let k = 0; k < j.count; k++) {
+    const started = performance.now();
+    const s = await connectVia(j.host, j.port, j.socks);
+    s.write(countHeader(1));
+    await new Promise((resolve) => s.once('data', resolve));
+    ms.push(performance.now() - started);
+    s.destroy();
+  }
+  return { ms };
+}
+
 /** Holds `count` idle TCP connections open until stdin closes (the bench's idle test). */
 async function idle(host, port, count) {
   const sockets = [];
@@ -131,6 +234,7 @@ async function idle(host, port, count) {
       batch.push(
         new Promise((resolve) => {
           const s = net.connect({ host, port }, () => resolve(s));
+          s.setTimeout(0);
           s.on('error', () => {
             failed++;
             resolve(null);
@@ -147,7 +251,7 @@ async function idle(host, port, count) {
       (s) =>
         new Promise((resolve) => {
           s.once('data', () => resolve(true));
-          s.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+          s.write(countHeader(1));
           setTimeout(() => resolve(false), 10000);
         }),
     ),
@@ -172,6 +276,8 @@ const ops = {
   udp: (j) => udp(j.host, j.port, j.timeoutMs ?? 3000),
   all: (j) => Promise.all(j.jobs.map((k) => ops[k.op](k))),
   idle: (j) => idle(j.host, j.port, j.count),
+  bulk,
+  setup,
 };
 const result = await ops[job.op](job);
 if (result !== undefined) console.log(JSON.stringify(result));

@@ -137,6 +137,30 @@ for (const host of [v4, v6]) {
   echo.on('message', (msg, from) => echo.send(msg, from.port, from.address));
   await new Promise((resolve) => echo.bind(7, host, resolve));
 }
+// The benchmarks' byte server: an 8-byte big-endian count in, that many bytes out (held open
+// until the count arrives, so it also serves idle connections).
+const block = Buffer.alloc(4 << 20, 0x5a);
+const bytes = net.createServer((s) => {
+  let head = Buffer.alloc(0);
+  s.on('error', () => {});
+  s.on('data', (d) => {
+    if (head.length >= 8) return;
+    head = Buffer.concat([head, d]);
+    if (head.length < 8) return;
+    let left = Number(head.readBigUInt64BE(0));
+    const pump = () => {
+      while (left > 0) {
+        const piece = left >= block.length ? block : block.subarray(0, left);
+        left -= piece.length;
+        if (!s.write(piece)) return void s.once('drain', pump);
+      }
+      s.end();
+    };
+    pump();
+  });
+});
+bytes.maxConnections = 100000;
+await listen(bytes, '::', 9000);
 console.log('ready');
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() === 'counts') console.log(JSON.stringify(counts));

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const HERE = fileURLToPath(new URL('.', import.meta.url));
+export const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const NATIVE = fileURLToPath(new URL('../../../../build/native/', import.meta.url));
 
 export const ADDR = {
@@ -26,7 +26,7 @@ export const ADDR = {
 export const TUN = 'rigtun0';
 /** The forwarder program; TUN_FORWARD_TOOL names a sanitizer build of it instead. */
 export const TOOL = process.env.TUN_FORWARD_TOOL ?? join(NATIVE, 'tools', 'tun_forward');
-export const MTU = 9000;
+export const MTU = Number(process.env.TUN_RIG_MTU ?? 65520);
 
 export function ip(...args) {
   return execFileSync('ip', args, { encoding: 'utf8' });
@@ -265,8 +265,8 @@ export async function startForwarder(
   if (udp) args.push('-a');
   if (ping) args.push('-p');
   if (bridge) args.push('-b', bridge);
-  const cmd = prefixCmd.length ? prefixCmd[0] : tool;
-  const cmdArgs = prefixCmd.length ? [...prefixCmd.slice(1), tool, ...args] : args;
+  const wrap = [...prefixCmd, tool];
+  const [cmd, ...cmdArgs] = [...wrap, ...args];
   const child = await spawnIn(rig, rig.client, cmd, cmdArgs, /^(ready|error)/);
   if (child.readyLine !== 'ready') {
     child.kill();
