@@ -123,11 +123,12 @@ describe.skipIf(!built)('the ORVEL seam with the real core', () => {
     expect([burst.roundTrips, burst.keyHex]).toEqual([3, key]);
     // The last digit flipped: a second key of that fingerprint's length.
     const wrong = `fp:${fp32.slice(0, -1)}${fp32.endsWith('0') ? '1' : '0'}`;
+    // One call at a time: a second call already under way would reject with nobody waiting.
     for (const refused of [
-      core.handshakeKeyed(uri.hostPort, 8000, wrong),
-      core.socks5StartKeyed(uri.hostPort, true, wrong),
+      () => core.handshakeKeyed(uri.hostPort, 8000, wrong),
+      () => core.socks5StartKeyed(uri.hostPort, true, wrong),
     ]) {
-      const error = await refused.catch((caught: unknown) => caught);
+      const error = await refused().catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(OrvelFfiException);
       expect((error as OrvelFfiException).code).toBe(-4);
       expect(Buffer.from((error as OrvelFfiException).serverKey ?? []).toString('hex')).toBe(key);
