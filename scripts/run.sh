@@ -29,7 +29,7 @@ fi
 declare -A need_cmd=([gcc]=gcc [make]=make [pkg-config]=pkg-config)
 # Debian's v2ray is the proxy core unless xray is on PATH or REVEVIV_CORE names one.
 if [ -z "${REVEVIV_CORE:-}" ] && ! command -v xray >/dev/null; then need_cmd[v2ray]=v2ray; fi
-declare -A need_file=([/usr/include/sodium.h]=libsodium-dev)
+declare -A need_file=([/usr/include/sodium.h]=libsodium-dev [/usr/include/nftables/libnftables.h]=libnftables-dev)
 if [ "$mode" = test ]; then
   need_cmd[chromium]=chromium
   need_cmd[setpriv]=util-linux

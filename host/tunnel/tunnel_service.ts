@@ -366,27 +366,20 @@ class Tunnel implements TunnelService {
     const socks: SocksEndpoint = { ...rewritten.socks, credentials };
     const stats = new StatsClient(core, statsSocket);
     let proxy: HttpProxy | undefined;
-    let net: SystemNet | undefined = carried;
-    // The helper starts while the core does.
-    const helper = system && !carried ? _openHelper() : undefined;
-    helper?.catch(() => {});
+    // The network comes up while the core starts: neither waits for the other.
+    const netReady = system ? _bringUp(system, this._dns, carried) : undefined;
+    netReady?.catch(() => {});
+    let net: SystemNet | undefined;
     try {
       await this._waitReady(started, socks, credentials);
       if (proxyOnly) proxy = await HttpProxy.start('127.0.0.1', HTTP_PROXY_PORT, randomCredentials(), socks);
-      if (system) {
-        net ??= { helper: await helper!, tunFd: -1, forwarder: undefined };
-        const fd = await net.helper.up({ bypass: system.bypass, excluded: system.excluded, dns: this._dns });
-        if (net.tunFd >= 0) closeDescriptor(net.tunFd);
-        net.tunFd = fd;
-        net.forwarder = await this._forwarder()(fd, socks, this._dns);
+      if (netReady) {
+        net = await netReady;
+        net.forwarder = await this._forwarder()(net.tunFd, socks, this._dns);
       }
     } catch (error) {
-      if (net) await _takeDown(net);
-      else
-        void helper?.then(
-          (opened) => opened.close(),
-          () => {},
-        );
+      const upped = net ?? (await netReady?.catch(() => undefined));
+      if (upped) await _takeDown(upped);
       await started.stop();
       stats.close();
       _removeSocket(statsSocket);
@@ -512,6 +505,24 @@ async function _openHelper(): Promise<NetHelper> {
     if (!(error instanceof HelperUnavailable)) throw error;
     log.debug(`VPN permission not granted: ${error.message}`);
     throw new Error(`The VPN permission has not been granted: ${error.message}`);
+  }
+}
+
+/** Opens the helper (or takes the carried one) and brings the network up; on failure restores it. */
+async function _bringUp(
+  system: NonNullable<Plan['system']>,
+  dns: Resolver,
+  carried: SystemNet | undefined,
+): Promise<SystemNet> {
+  const net = carried ?? { helper: await _openHelper(), tunFd: -1, forwarder: undefined };
+  try {
+    const fd = await net.helper.up({ bypass: system.bypass, excluded: system.excluded, dns });
+    if (net.tunFd >= 0) closeDescriptor(net.tunFd);
+    net.tunFd = fd;
+    return net;
+  } catch (error) {
+    await _takeDown(net);
+    throw error;
   }
 }
 

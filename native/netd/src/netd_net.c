@@ -9,15 +9,14 @@
 #include <linux/if_tun.h>
 #include <linux/netlink.h>
 #include <linux/rtnetlink.h>
+#include <nftables/libnftables.h>
 #include <poll.h>
-#include <signal.h>
 #include <stdio.h>
 #include <string.h>
 #include <sys/ioctl.h>
 #include <sys/prctl.h>
 #include <sys/socket.h>
 #include <sys/syscall.h>
-#include <sys/wait.h>
 #include <unistd.h>
 
 /* ---- rtnetlink ---------------------------------------------------------------------------- */
@@ -252,67 +251,30 @@ size_t netd_ruleset(const struct netd_request *req, char *out, size_t cap) {
 
 static const char NFT_REMOVE[] = "table inet " NETD_NFT_TABLE "\ndelete table inet " NETD_NFT_TABLE "\n";
 
-/* Runs the fixed nft binary with `text` on its stdin, no shell and an empty environment. */
+/* Applies `text` (built here from checked addresses only) in one nftables transaction, in process. */
 static int nft_run(const char *text, char *msg, size_t cap) {
-    int in[2], err[2];
-    if (pipe2(in, O_CLOEXEC) != 0) goto fail_errno;
-    if (pipe2(err, O_CLOEXEC) != 0) {
-        close(in[0]);
-        close(in[1]);
-        goto fail_errno;
+    /* One context for the helper's life: freeing one waits tens of milliseconds in the kernel
+     * (its netlink socket's release), while the ruleset itself is in force once the call returns. */
+    static struct nft_ctx *nft;
+    if (!nft) {
+        nft = nft_ctx_new(NFT_CTX_DEFAULT);
+        if (!nft) {
+            snprintf(msg, cap, "cannot start nftables");
+            return -1;
+        }
+        nft_ctx_buffer_output(nft);
+        nft_ctx_buffer_error(nft);
     }
-    pid_t pid = fork();
-    if (pid < 0) {
-        close(in[0]);
-        close(in[1]);
-        close(err[0]);
-        close(err[1]);
-        goto fail_errno;
+    int rc = nft_run_cmd_from_buffer(nft, text);
+    if (rc != 0) {
+        const char *err = nft_ctx_get_error_buffer(nft);
+        char line[200];
+        snprintf(line, sizeof line, "%s", err ? err : "");
+        for (char *p = line; *p; p++)
+            if (*p == '\n') *p = ' ';
+        snprintf(msg, cap, "nftables refused the kill switch: %s", line);
     }
-    if (pid == 0) {
-        if (dup2(in[0], 0) < 0 || dup2(err[1], 2) < 0) _exit(127);
-        int devnull = open("/dev/null", O_WRONLY);
-        if (devnull >= 0) dup2(devnull, 1);
-        char *const argv[] = {(char *)"nft", (char *)"-f", (char *)"-", NULL};
-        char *const envp[] = {NULL};
-        execve(NETD_NFT_PATH, argv, envp);
-        _exit(127);
-    }
-    close(in[0]);
-    close(err[1]);
-    size_t len = strlen(text), off = 0;
-    while (off < len) {
-        ssize_t n = write(in[1], text + off, len - off);
-        if (n < 0 && errno == EINTR) continue;
-        if (n <= 0) break;
-        off += (size_t)n;
-    }
-    close(in[1]);
-    char errtext[512];
-    size_t got = 0;
-    for (;;) {
-        ssize_t n = read(err[0], errtext + got, sizeof errtext - 1 - got);
-        if (n < 0 && errno == EINTR) continue;
-        if (n <= 0) break;
-        got += (size_t)n;
-        if (got == sizeof errtext - 1) break;
-    }
-    errtext[got] = '\0';
-    close(err[0]);
-    int status = 0;
-    while (waitpid(pid, &status, 0) < 0 && errno == EINTR) {
-    }
-    if (WIFEXITED(status) && WEXITSTATUS(status) == 0) return 0;
-    for (char *p = errtext; *p; p++)
-        if (*p == '\n') *p = ' ';
-    if (WIFEXITED(status) && WEXITSTATUS(status) == 127)
-        snprintf(msg, cap, "nft could not be run (is nftables installed?)");
-    else
-        snprintf(msg, cap, "nft refused the kill switch: %.180s", errtext);
-    return -1;
-fail_errno:
-    snprintf(msg, cap, "cannot run nft: %s", strerror(errno));
-    return -1;
+    return rc == 0 ? 0 : -1;
 }
 
 /* ---- up and down ------------------------------------------------------------------------- */
@@ -504,20 +466,15 @@ int netd_keep_net_admin(char *msg, size_t cap) {
                  "(setcap cap_net_admin+ep)");
         return -1;
     }
-    /* As root the bounding set still holds everything: keep only what nft needs, too. */
+    /* As root the bounding set still holds everything: nothing it runs could regain more. */
     if (data[0].effective & (1u << CAP_SETPCAP)) {
         for (int c = 0; c <= 63; c++)
             if (c != CAP_NET_ADMIN) prctl(PR_CAPBSET_DROP, c, 0, 0, 0);
     }
     memset(data, 0, sizeof data);
-    data[0].effective = data[0].permitted = data[0].inheritable = bit;
+    data[0].effective = data[0].permitted = bit;
     if (syscall(SYS_capset, &hdr, data) != 0) {
         snprintf(msg, cap, "cannot drop the helper's other capabilities: %s", strerror(errno));
-        return -1;
-    }
-    /* nft has no capability of its own: it inherits CAP_NET_ADMIN as an ambient one. */
-    if (prctl(PR_CAP_AMBIENT, PR_CAP_AMBIENT_RAISE, CAP_NET_ADMIN, 0, 0) != 0) {
-        snprintf(msg, cap, "cannot pass CAP_NET_ADMIN on to nft: %s", strerror(errno));
         return -1;
     }
     prctl(PR_SET_NO_NEW_PRIVS, 1, 0, 0, 0);

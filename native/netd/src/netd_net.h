@@ -23,7 +23,6 @@
 #define NETD_PRIO_BYPASS 5272
 #define NETD_PRIO_TUNNEL 5273
 #define NETD_NFT_TABLE "reveviv"
-#define NETD_NFT_PATH "/usr/sbin/nft"
 
 /*
  * Brings the network up for `req` (an UP request that passed netd_parse_request), or, when it
@@ -39,7 +38,7 @@ int netd_down(char *msg, size_t cap);
 /* Whether the network is up by this process's doing. */
 int netd_is_up(void);
 
-/* Keeps CAP_NET_ADMIN alone (also for the nft child) and drops every other capability. Returns 0 or -1 when CAP_NET_ADMIN is missing. */
+/* Keeps CAP_NET_ADMIN alone and drops every other capability. Returns 0 or -1 when CAP_NET_ADMIN is missing. */
 int netd_keep_net_admin(char *msg, size_t cap);
 
 /* Builds the kill switch's ruleset for `req` into `out`; returns its length, or 0 when it does not fit. Exposed for tests. */
