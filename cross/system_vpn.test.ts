@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error: plain JavaScript, shared with the benchmark.
+import * as rigModule from './support/system_vpn_rig.mjs';
+
+// The system VPN end to end, in namespaces of its own (see support/system_vpn_rig.mjs): the
+// host's tunnel service with its helper and the native forwarder in the client namespace,
+// the VLESS server, web and DNS servers in the internet namespace, and the client's packets
+// counted on the veth. Needs root, nftables and a proxy core; skipped otherwise.
+
+interface HostHandle {
+  permission(): Promise<boolean>;
+  start(options: object): Promise<void>;
+  stop(): Promise<void>;
+  status(state: string, since?: number, timeoutMs?: number): Promise<{ at: number }>;
+  log(): string;
+  exited(): Promise<void>;
+  child: { pid: number; kill(signal: string): void };
+}
+interface Rig {
+  client: string;
+  servers: Record<string, unknown>[];
+  config(): string;
+  counters(): Record<string, number>;
+  snapshot(): Record<string, string>;
+  inClient(command: string, args: string[], options?: { timeoutMs?: number }): string;
+  startHost(settings?: object, wrap?: string[]): HostHandle;
+  pidsOf(name: string): number[];
+  stop(): Promise<void>;
+}
+const rig = rigModule as {
+  rigAvailable(): boolean;
+  startRig(): Promise<Rig>;
+  NAME: string;
+  WEB4: string;
+  WEB6: string;
+  WEB_PORT: number;
+  EXCLUDED: { subnet: string; web: string };
+};
+
+const DNS = { address: rig.WEB4, port: 53 };
+
+describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
+  let net: Rig;
+  let before: Record<string, string>;
+
+  beforeAll(async () => {
+    net = await rig.startRig();
+    before = net.snapshot();
+  });
+  afterAll(async () => {
+    await net?.stop();
+  });
+
+  const curl = (url: string, extra: string[] = []): string | undefined => {
+    try {
+      return net.inClient('curl', ['-s', '-m', '4', ...extra, url]).trim();
+    } catch {
+      return undefined;
+    }
+  };
+  const leaks = (from: Record<string, number>): Record<string, number> => {
+    const now = net.counters();
+    return { dns: now.dns! - from.dns!, ipv6: now.ipv6! - from.ipv6!, other: now.other! - from.other! };
+  };
+  const start = (host: HostHandle) =>
+    host.start({
+      config: net.config(),
+      proxyOnly: false,
+      remark: 'rig',
+      excludedSubnets: [rig.EXCLUDED.subnet],
+    });
+
+  it("without the helper's capability the VPN permission is refused, with the reason in the log, and nothing changes", async () => {
+    const host = net.startHost({ tunnelDns: DNS }, [
+      'setpriv',
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+    ]);
+    expect(await host.permission()).toBe(false);
+    await expect(start(host)).rejects.toThrow(/VPN permission has not been granted.*CAP_NET_ADMIN/);
+    expect(host.log()).toMatch(/VPN permission not granted: .*CAP_NET_ADMIN/);
+    host.child.kill('SIGTERM');
+    await host.exited();
+    expect(net.snapshot()).toEqual(before);
+  });
+
+  describe('connected', () => {
+    let host: HostHandle;
+    beforeAll(async () => {
+      host = net.startHost({ tunnelDns: DNS });
+      expect(await host.permission()).toBe(true);
+      await start(host);
+    });
+    afterAll(async () => {
+      await host?.stop().catch(() => {});
+      host?.child.kill('SIGTERM');
+    });
+
+    it('a request by name from any process goes through the tunnel, its DNS query inside it', async () => {
+      const from = net.counters();
+      const seen = net.servers.length;
+      // curl resolves through the system (the resolver on the local network) like any program.
+      expect(curl(`http://${rig.NAME}:${rig.WEB_PORT}/who`)).toBe(rig.WEB4);
+      // The servers report on a pipe of their own: give their lines a moment.
+      const queriesSince = () => net.servers.slice(seen).filter((event) => event.dns);
+      for (let i = 0; i < 40 && queriesSince().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      const queries = queriesSince();
+      expect(queries.length).toBeGreaterThan(0);
+      // Asked at the tunnel's resolver by the exit, over TCP: never the local resolver, never in the clear.
+      for (const query of queries) expect(query).toMatchObject({ tcp: true, to: rig.WEB4 });
+      expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+      expect(net.counters().server!).toBeGreaterThan(from.server!);
+    });
+
+    it('IPv6 is tunnelled or blocked, never on the veth in the clear', () => {
+      const from = net.counters();
+      const answer = curl(`http://[${rig.WEB6}]:${rig.WEB_PORT}/who`);
+      if (answer !== undefined) expect(answer).toBe(rig.WEB6);
+      expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+    });
+
+    it('an excluded subnet goes around the tunnel, and nothing else does', () => {
+      const from = net.counters();
+      expect(curl(`http://${rig.EXCLUDED.web}:${rig.WEB_PORT}/who`)).toBe('10.200.0.1');
+      expect(net.counters().excluded!).toBeGreaterThan(from.excluded!);
+      expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+    });
+
+    it('a killed proxy core is restarted: nothing leaks meanwhile, and traffic flows again', async () => {
+      const from = net.counters();
+      const [core] = net.pidsOf('v2ray').concat(net.pidsOf('xray'));
+      expect(core).toBeDefined();
+      const killedAt = Date.now();
+      process.kill(core!, 'SIGKILL');
+      await host.status('CONNECTING', killedAt);
+      // While the core is down, a request finds no way out.
+      curl(`http://${rig.WEB4}:${rig.WEB_PORT}/who`, ['-m', '1']);
+      const back = await host.status('CONNECTED', killedAt).catch((error: Error) => {
+        throw new Error(`${error.message}; the host said:\n${host.log().slice(-2000)}`);
+      });
+      // The first retry comes within a second.
+      expect(back.at - killedAt).toBeLessThan(3_000);
+      expect(curl(`http://${rig.NAME}:${rig.WEB_PORT}/who`)).toBe(rig.WEB4);
+      expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+    });
+
+    it('stop restores routes, rules, links and firewall exactly', async () => {
+      await host.stop();
+      expect(net.snapshot()).toEqual(before);
+    });
+  });
+
+  it('a host killed outright leaves the network as it was: its helper restores it and ends', async () => {
+    const host = net.startHost({ tunnelDns: DNS });
+    await start(host);
+    expect(net.snapshot()).not.toEqual(before);
+    const [helper] = net.pidsOf('reveviv_netd');
+    expect(helper).toBeDefined();
+    host.child.kill('SIGKILL');
+    await host.exited();
+    for (let i = 0; i < 100 && net.pidsOf('reveviv_netd').length > 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(net.pidsOf('reveviv_netd')).toEqual([]);
+    expect(net.snapshot()).toEqual(before);
+  });
+});
