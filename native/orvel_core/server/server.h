@@ -24,7 +24,10 @@ typedef struct {
     int allow_loopback;
     int allow_private;
     unsigned max_conns;      /* client connections at once */
-    unsigned max_handshakes; /* handshakes in flight at once */
+    unsigned max_handshakes; /* handshakes in flight at once (the oldest is dropped for a new one) */
+    unsigned max_pending;    /* accepted sockets still waiting for their whole first message */
+    unsigned max_pending_per_source; /* of those, from one address (an IPv6 /64) */
+    int first_msg_timeout_ms;        /* how long a socket may take to send its first message */
     unsigned max_streams;    /* open streams per connection */
     unsigned max_connects;   /* outbound connects in progress, server-wide */
     uint32_t stream_window;  /* bytes a TCP stream may buffer toward its target (1..ORVEL_WINDOW_MAX) */

@@ -609,7 +609,7 @@ static void writer_stop(orvel_session *s) {
     pthread_cond_destroy(&s->ocv);
 }
 
-void orvel_session_run(orvel_server_shared *sh, int fd) {
+void orvel_session_run(orvel_server_shared *sh, int fd, atomic_int *handshaking) {
     orvel_session *s = calloc(1, sizeof *s);
     int ok = s && orvel_chan_init(&s->ch, fd) == ORVEL_CH_OK;
     if (ok) {
@@ -617,6 +617,7 @@ void orvel_session_run(orvel_server_shared *sh, int fd) {
              ORVEL_CH_OK;
     }
     atomic_fetch_sub(&sh->handshakes, 1);
+    if (handshaking) atomic_store(handshaking, 0);
     if (!s) return;
     s->wake = -1;
     if (ok) {

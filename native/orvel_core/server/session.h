@@ -26,8 +26,9 @@ typedef struct {
 } orvel_server_shared;
 
 /* Runs a session on an accepted socket until it ends (the server stops it by shutting the
-   socket down). Does not close fd. Counts itself out of `handshakes` once the handshake ends. */
-void orvel_session_run(orvel_server_shared *sh, int fd);
+   socket down). Does not close fd. Counts itself out of `handshakes` once the handshake ends,
+   and then clears *handshaking (may be null). */
+void orvel_session_run(orvel_server_shared *sh, int fd, atomic_int *handshaking);
 
 /*
  * A stream kind served by a file of its own (the UDP relay): the session polls its sockets

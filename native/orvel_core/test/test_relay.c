@@ -236,36 +236,83 @@ static void test_stream_cap(const echo_target *e) {
     test_server_stop(&t);
 }
 
-/* A client that connects and never finishes its handshake is dropped after the time-out;
-   connections beyond the handshake cap are refused at once. */
+/* A client that connects and never sends its first message is dropped after its short
+   time-out; one that sends it and then stalls, after the handshake's. A source over its cap
+   loses its oldest silent sockets. */
 static void test_handshake_limits(void) {
     test_server t;
     orvel_server_opts o;
     orvel_server_opts_default(&o);
-    o.handshake_timeout_ms = 300;
-    o.max_handshakes = 2;
+    o.first_msg_timeout_ms = 300;
+    o.handshake_timeout_ms = 600;
+    o.max_pending_per_source = 3;
     test_server_start(&t, &o);
-    int fds[3];
-    for (int i = 0; i < 3; i++) fds[i] = orvel_tcp_connect("127.0.0.1", t.port, orvel_now_ms() + 2000);
+    int fds[4];
+    for (int i = 0; i < 4; i++) {
+        fds[i] = orvel_tcp_connect("127.0.0.1", t.port, orvel_now_ms() + 2000);
+        usleep(20000); /* in this order at the server */
+    }
     uint8_t b;
     int64_t t0 = orvel_now_ms();
-    CHECK(orvel_poll_fd(fds[2], POLLIN, t0 + 250) == 1 && recv(fds[2], &b, 1, 0) == 0,
-          "a connection over the handshake cap was not closed at once");
-    CHECK(orvel_poll_fd(fds[0], POLLIN, t0 + 2000) == 1 && recv(fds[0], &b, 1, 0) == 0,
+    CHECK(orvel_poll_fd(fds[0], POLLIN, t0 + 250) == 1 && recv(fds[0], &b, 1, 0) == 0,
+          "the oldest silent socket of a source over its cap was not closed at once");
+    CHECK(orvel_poll_fd(fds[1], POLLIN, t0 + 2000) == 1 && recv(fds[1], &b, 1, 0) == 0,
           "a silent client was not dropped");
     int64_t took = orvel_now_ms() - t0;
-    CHECK(took >= 200 && took < 1500, "silent client dropped after %lld ms", (long long)took);
-    for (int i = 0; i < 3; i++) close(fds[i]);
-    /* Once those are gone, handshakes work again. */
-    int64_t until = orvel_now_ms() + 2000;
-    int ok = 0;
-    while (!ok && orvel_now_ms() < until) {
-        orvel_conn *c = NULL;
-        ok = orvel_conn_open(&c, t.addr, NULL, orvel_now_ms() + 1000, NULL) == ORVEL_C_OK;
-        orvel_conn_close(c);
-        if (!ok) usleep(20000);
+    CHECK(took >= 150 && took < 1000, "silent client dropped after %lld ms", (long long)took);
+    for (int i = 0; i < 4; i++) close(fds[i]);
+
+    /* A whole, valid first message, then nothing: the handshake's own time-out. */
+    int fd = orvel_tcp_connect("127.0.0.1", t.port, orvel_now_ms() + 2000);
+    size_t len = noise_hs_msg_len(1, 0, 0), wrote = 0;
+    uint8_t *msg = malloc(len + 2);
+    orvel_keypair me;
+    orvel_keypair_generate(&me);
+    noise_hs *hs = malloc(sizeof *hs);
+    CHECK(noise_hs_init(hs, 1, 1, (const uint8_t *)ORVEL_PROLOGUE, strlen(ORVEL_PROLOGUE), me.pub, me.sec) == 0 &&
+              noise_hs_write(hs, NULL, 0, msg + 2, len, &wrote) == 0 && wrote == len,
+          "first message not made");
+    noise_hs_wipe(hs);
+    free(hs);
+    msg[0] = (uint8_t)(len >> 8);
+    msg[1] = (uint8_t)len;
+    CHECK(send(fd, msg, len + 2, MSG_NOSIGNAL) == (ssize_t)(len + 2), "first message not sent");
+    free(msg);
+    t0 = orvel_now_ms();
+    uint8_t reply[4096];
+    ssize_t n;
+    while ((n = orvel_poll_fd(fd, POLLIN, t0 + 3000) == 1 ? recv(fd, reply, sizeof reply, 0) : -1) > 0) {
     }
-    CHECK(ok, "handshakes fail after the slots were freed");
+    took = orvel_now_ms() - t0;
+    CHECK(n == 0 && took >= 450 && took < 2000, "a stalled handshake ended after %lld ms (%zd)", (long long)took, n);
+    close(fd);
+    test_server_stop(&t);
+}
+
+/* 1,000 idle sockets held open (as an attacker reopens what the server closes) lock nobody
+   out: an honest client still gets its handshake within a second. */
+static void test_idle_flood(void) {
+    test_server t;
+    test_server_start(&t, NULL);
+    enum { IDLE = 1000 };
+    static int idle[IDLE];
+    for (int i = 0; i < IDLE; i++) idle[i] = orvel_tcp_connect("127.0.0.1", t.port, orvel_now_ms() + 2000);
+    usleep(100000); /* accepted */
+    int64_t t0 = orvel_now_ms();
+    orvel_conn *c = NULL;
+    int rc = orvel_conn_open(&c, t.addr, NULL, t0 + 1000, NULL);
+    int64_t took = orvel_now_ms() - t0;
+    CHECK(rc == ORVEL_C_OK, "an honest handshake failed beside %d idle sockets (%d after %lld ms)", IDLE, rc,
+          (long long)took);
+    orvel_conn_close(c);
+    int open = 0;
+    for (int i = 0; i < IDLE; i++) {
+        if (idle[i] < 0) continue;
+        uint8_t b;
+        open += !(orvel_poll_fd(idle[i], POLLIN, orvel_now_ms()) == 1 && recv(idle[i], &b, 1, MSG_DONTWAIT) == 0);
+        close(idle[i]);
+    }
+    CHECK(open <= 32, "%d idle sockets of one source were kept (cap 32)", open);
     test_server_stop(&t);
 }
 
@@ -278,6 +325,7 @@ int main(void) {
     test_misbehaving_clients(&e);
     test_stream_cap(&e);
     test_handshake_limits();
+    test_idle_flood();
     echo_target_stop(&e);
     return test_done("test_relay");
 }
