@@ -268,25 +268,34 @@ describe('HostHttpClient limits', () => {
     await expect.poll(() => closed).toBe(1);
   });
 
-  it('counts bodies against a shared budget until they have been handed on', async () => {
-    const port = await httpServer((_request, response) => response.end('z'.repeat(600)));
-    const budget = new ByteBudget(1000);
+  it('counts bodies against a shared budget until they have been handed on, twice on their way', async () => {
+    const port = await httpServer((request, response) => {
+      request.resume();
+      response.end('z'.repeat(600));
+    });
+    const budget = new ByteBudget(2000);
     const client = new HostHttpClient({ budget });
     const releases: (() => void)[] = [];
     const hold = (release: () => void) => releases.push(release);
     const url = `http://127.0.0.1:${port}/`;
 
+    // Held for the page: the answer and its encoded message.
     expect((await client.request({ url }, { hold })).body).toHaveLength(600);
-    expect(budget.used).toBe(600);
+    expect(budget.used).toBe(1200);
     await expect(client.request({ url }, { hold })).rejects.toThrow(
-      "HTTP responses waiting for the page exceed the host's 1000 bytes; try again later",
+      "HTTP responses waiting for the page exceed the host's 2000 bytes; try again later",
     );
     // The failed request gave back what it had taken.
-    expect(budget.used).toBe(600);
+    expect(budget.used).toBe(1200);
     releases[0]!();
     releases[0]!();
     expect(budget.used).toBe(0);
     expect((await client.request({ url })).body).toHaveLength(600);
+    expect(budget.used).toBe(0);
+    // A request's own body counts while it is sent.
+    const body = new Uint8Array(2001);
+    await expect(client.request({ url, method: 'POST', body })).rejects.toThrow('exceed the host');
+    expect((await client.request({ url, method: 'POST', body: body.subarray(0, 1000) })).status).toBe(200);
     expect(budget.used).toBe(0);
   });
 });

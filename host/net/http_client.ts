@@ -48,6 +48,8 @@ export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** Limits that apply when a request sets none of that kind, so that nothing waits for ever. */
 export const FALLBACK_CONNECT_TIMEOUT_MS = 10_000;
 export const FALLBACK_IDLE_TIMEOUT_MS = 300_000;
+/** The longest time-out a request may set, of any kind. */
+export const MAX_TIMEOUT_MS = 600_000;
 
 const METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'HEAD']);
 
@@ -81,12 +83,15 @@ export class HostHttpClient implements HttpClient {
     const totalTimeoutMs = _timeout(request.timeoutMs, 'timeoutMs');
     const { signal, hold } = options;
     if (signal?.aborted) throw _cancelled();
+    const maxBodyBytes = this._maxBodyBytes;
+    const budget = this._budget;
+    // The request's own body is held until the request ends: it counts too.
+    const sent = request.body && method !== 'GET' && method !== 'HEAD' ? request.body.length : 0;
+    if (!budget.take(sent)) throw _overBudget(budget.limit);
     const dispatcher = dispatcherFor(this._route(url, request.proxy), {
       connectTimeoutMs,
       idleTimeoutMs: FALLBACK_IDLE_TIMEOUT_MS,
     });
-    const maxBodyBytes = this._maxBodyBytes;
-    const budget = this._budget;
 
     return new Promise<HttpResponse>((resolve, reject) => {
       const timers: ReturnType<typeof setTimeout>[] = [];
@@ -107,12 +112,23 @@ export class HostHttpClient implements HttpClient {
         signal?.removeEventListener('abort', onAbort);
         if (error) controller?.abort(error);
         dispatcher.destroy().catch(() => {});
-        const held = received;
+        budget.release(sent);
+        let held = received;
         const release = (): void => budget.release(held);
         if (error) {
           release();
           reject(error);
           return;
+        }
+        // On its way to the page the body is there twice: as the answer and as its encoded
+        // message, until that has been written out.
+        if (hold && received > 0) {
+          if (!budget.take(received)) {
+            release();
+            reject(_overBudget(budget.limit));
+            return;
+          }
+          held += received;
         }
         if (hold) hold(_once(release));
         else release();
@@ -202,8 +218,10 @@ function _targetUrl(text: string): URL {
 
 function _timeout(value: number | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'number' || !(value > 0) || value > 86_400_000) {
-    throw new Error(`HTTP ${name} must be a positive number of milliseconds`);
+  if (typeof value !== 'number' || !(value > 0) || value > MAX_TIMEOUT_MS) {
+    throw new Error(
+      `HTTP ${name} must be a positive number of milliseconds, at most ${MAX_TIMEOUT_MS} (10 minutes)`,
+    );
   }
   return value;
 }

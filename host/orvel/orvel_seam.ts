@@ -1,5 +1,5 @@
 import type { SeamHandler } from '../bridge/index.js';
-import type { OrvelService } from './orvel_service.js';
+import { MAX_ONE_SHOT_TIMEOUT_MS, type OrvelService } from './orvel_service.js';
 
 function _text(name: string, value: unknown): string {
   if (typeof value !== 'string') throw new Error(`orvel: ${name} must be a text`);
@@ -13,6 +13,16 @@ function _optionalText(name: string, value: unknown): string | undefined {
 function _uint32(name: string, value: unknown): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 0xffff_ffff) {
     throw new Error(`orvel: ${name} must be a whole number from 0 to 4294967295`);
+  }
+  return value;
+}
+
+/** A one-shot's time-out: a worker thread is held for as long, so it is bounded. */
+function _timeout(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_ONE_SHOT_TIMEOUT_MS) {
+    throw new Error(
+      `orvel: timeoutMs must be a whole number of milliseconds from 0 to ${MAX_ONE_SHOT_TIMEOUT_MS} (10 minutes)`,
+    );
   }
   return value;
 }
@@ -53,7 +63,7 @@ export function createOrvelSeam(orvel: OrvelService): SeamHandler {
     handshakeKeyed: async (hostPort, timeoutMs, pin) => ({
       ...(await orvel.handshakeKeyed(
         _withPin(
-          { hostPort: _text('hostPort', hostPort), timeoutMs: _uint32('timeoutMs', timeoutMs) },
+          { hostPort: _text('hostPort', hostPort), timeoutMs: _timeout(timeoutMs) },
           _optionalText('pin', pin),
         ),
       )),
@@ -65,7 +75,7 @@ export function createOrvelSeam(orvel: OrvelService): SeamHandler {
             hostPort: _text('hostPort', hostPort),
             payloadBytes: _uint32('payloadBytes', payloadBytes),
             count: _uint32('count', count),
-            timeoutMs: _uint32('timeoutMs', timeoutMs),
+            timeoutMs: _timeout(timeoutMs),
           },
           _optionalText('pin', pin),
         ),
@@ -76,14 +86,14 @@ export function createOrvelSeam(orvel: OrvelService): SeamHandler {
       const args = {
         hostPort: _text('hostPort', hostPort),
         payload,
-        timeoutMs: _uint32('timeoutMs', timeoutMs),
+        timeoutMs: _timeout(timeoutMs),
       };
       return { ...(await orvel.oneShotEchoKeyed(_withPin(args, _optionalText('pin', pin)))) };
     },
     handshakeOnly: async (hostPort, timeoutMs) => ({
       ...(await orvel.handshakeOnly({
         hostPort: _text('hostPort', hostPort),
-        timeoutMs: _uint32('timeoutMs', timeoutMs),
+        timeoutMs: _timeout(timeoutMs),
       })),
     }),
     burst: async (hostPort, payloadBytes, count, timeoutMs) => ({
@@ -91,7 +101,7 @@ export function createOrvelSeam(orvel: OrvelService): SeamHandler {
         hostPort: _text('hostPort', hostPort),
         payloadBytes: _uint32('payloadBytes', payloadBytes),
         count: _uint32('count', count),
-        timeoutMs: _uint32('timeoutMs', timeoutMs),
+        timeoutMs: _timeout(timeoutMs),
       })),
     }),
     oneShotEcho: async (hostPort, payload, timeoutMs, pin) => {
@@ -99,7 +109,7 @@ export function createOrvelSeam(orvel: OrvelService): SeamHandler {
       const args = {
         hostPort: _text('hostPort', hostPort),
         payload,
-        timeoutMs: _uint32('timeoutMs', timeoutMs),
+        timeoutMs: _timeout(timeoutMs),
       };
       const pinText = _optionalText('pin', pin);
       return { ...(await orvel.oneShotEcho(pinText === undefined ? args : { ...args, pin: pinText })) };

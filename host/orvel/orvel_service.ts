@@ -10,6 +10,7 @@ import {
   type OrvelHandshakeResult,
   type OrvelHsArgs,
 } from '../../app/common/orvel_records.js';
+import { currentCall } from '../bridge/index.js';
 import type { OrvelEntryName } from './orvel_entries.js';
 import { OrvelFfi, type Socks5Mode } from './orvel_ffi.js';
 import type { Pointer } from './orvel_native.js';
@@ -19,6 +20,12 @@ const log = createLogger('OrvelService');
 
 /** How much longer than its own time-out a one-shot may take before its worker is ended. */
 export const WATCHDOG_GRACE_MS = 5_000;
+
+/**
+ * The longest time-out a one-shot takes. A worker thread stays until the core returns, even
+ * after its caller has gone, so this bounds how long a call can hold one.
+ */
+export const MAX_ONE_SHOT_TIMEOUT_MS = 600_000;
 
 /** The core's SOCKS5 start and stop, as the service needs them (tests put a stand-in here). */
 export interface Socks5Calls {
@@ -153,7 +160,12 @@ export class OrvelService {
     rebuild: (value: unknown) => T | undefined,
   ): Promise<T> {
     this._checkOpen();
-    const copy = await this._runEntry.run(entry, args, args.timeoutMs + WATCHDOG_GRACE_MS);
+    if (!Number.isInteger(args.timeoutMs) || args.timeoutMs < 0 || args.timeoutMs > MAX_ONE_SHOT_TIMEOUT_MS) {
+      throw new Error(`An ORVEL time-out must be from 0 to ${MAX_ONE_SHOT_TIMEOUT_MS} ms`);
+    }
+    // A page's calls end with its connection: their workers are ended and their answers dropped.
+    const signal = currentCall()?.signal;
+    const copy = await this._runEntry.run(entry, args, args.timeoutMs + WATCHDOG_GRACE_MS, signal);
     const result = rebuild(copy);
     if (result === undefined) throw new Error(`The ORVEL worker sent a malformed result for ${entry}`);
     return result;

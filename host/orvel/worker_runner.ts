@@ -6,9 +6,16 @@ const WORKER_URL = new URL('./orvel_worker.js', import.meta.url);
 /** Spares booted ahead; a few are enough for the test bench's runs and probe ticks. */
 const SPARE_WORKERS = 3;
 
+/**
+ * Workers a host runs calls on at once, each a thread: the test bench needs a few. A worker
+ * whose caller has gone still counts until its core call returns and the thread ends.
+ */
+export const MAX_BUSY_WORKERS = 16;
+
 /** Runs one entry on a fresh worker. Resolves with the result record as copied back. */
 export interface EntryRunner {
-  run(entry: OrvelEntryName, args: object, watchdogMs: number): Promise<unknown>;
+  /** `signal`: the caller has gone; the worker is ended and the call rejected. */
+  run(entry: OrvelEntryName, args: object, watchdogMs: number, signal?: AbortSignal): Promise<unknown>;
   dispose(): Promise<void>;
 }
 
@@ -25,27 +32,53 @@ export interface EntryRunner {
 export class FreshWorkers implements EntryRunner {
   private readonly _spares: Worker[] = [];
   private readonly _spareCount: number;
+  private readonly _maxBusy: number;
+  private _busy = 0;
   private _disposed = false;
 
-  constructor(spareCount = SPARE_WORKERS) {
+  constructor(spareCount = SPARE_WORKERS, maxBusy = MAX_BUSY_WORKERS) {
     this._spareCount = spareCount;
+    this._maxBusy = maxBusy;
   }
 
-  run(entry: OrvelEntryName, args: object, watchdogMs: number): Promise<unknown> {
+  /** Workers taken for a call whose thread has not ended yet. */
+  get busy(): number {
+    return this._busy;
+  }
+
+  run(entry: OrvelEntryName, args: object, watchdogMs: number, signal?: AbortSignal): Promise<unknown> {
     if (this._disposed) return Promise.reject(new Error('The host is stopping'));
+    if (signal?.aborted)
+      return Promise.reject(new Error('The ORVEL call was cancelled: its caller has gone'));
+    if (this._busy >= this._maxBusy) {
+      return Promise.reject(
+        new Error(`Too many ORVEL calls at once (at most ${this._maxBusy}); try again when one has ended`),
+      );
+    }
     const worker = this._take();
+    this._busy++;
+    worker.once('exit', () => {
+      this._busy--;
+    });
     return new Promise<unknown>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
         clearTimeout(watchdog);
+        signal?.removeEventListener('abort', onAbort);
         outcome();
       };
-      const watchdog = setTimeout(() => {
-        settle(() => reject(new Error(`The ORVEL core did not answer within ${watchdogMs} ms`)));
+      const end = (error: Error): void => {
+        settle(() => reject(error));
         void worker.terminate();
-      }, watchdogMs);
+      };
+      const onAbort = (): void => end(new Error('The ORVEL call was cancelled: its caller has gone'));
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const watchdog = setTimeout(
+        () => end(new Error(`The ORVEL core did not answer within ${watchdogMs} ms`)),
+        watchdogMs,
+      );
       worker.once('message', (reply: WorkerReply) => {
         settle(() => ('err' in reply ? reject(rebuildError(reply.err)) : resolve(reply.ok)));
       });
