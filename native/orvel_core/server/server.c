@@ -59,6 +59,7 @@ void orvel_server_opts_default(orvel_server_opts *o) {
     o->max_pending = 1024;
     o->max_pending_per_source = 32;
     o->first_msg_timeout_ms = 3000;
+    o->out_budget = 256u * 1024u * 1024u;
     o->max_streams = 128;
     o->max_connects = 256;
     o->stream_window = ORVEL_WINDOW_INITIAL;
@@ -312,6 +313,8 @@ orvel_server *orvel_server_start(const orvel_server_opts *o, const orvel_keypair
 }
 
 uint16_t orvel_server_port(const orvel_server *s, size_t i) { return s && i < s->n ? s->port[i] : 0; }
+
+size_t orvel_server_out_held(orvel_server *s) { return atomic_load(&s->sh.out_held); }
 
 unsigned orvel_server_sessions(orvel_server *s) {
     pthread_mutex_lock(&s->mu);

@@ -30,6 +30,7 @@ typedef struct {
     int first_msg_timeout_ms;        /* how long a socket may take to send its first message */
     unsigned max_streams;    /* open streams per connection */
     unsigned max_connects;   /* outbound connects in progress, server-wide */
+    size_t out_budget;       /* bytes of output buffers across all connections (0: no budget) */
     uint32_t stream_window;  /* bytes a TCP stream may buffer toward its target (1..ORVEL_WINDOW_MAX) */
     int handshake_timeout_ms;
     int idle_timeout_ms;
@@ -49,6 +50,9 @@ orvel_server *orvel_server_start(const orvel_server_opts *o, const orvel_keypair
 
 /* The bound port of listener i. */
 uint16_t orvel_server_port(const orvel_server *s, size_t i);
+
+/* Bytes held in the output buffers of all connections (for tests and logs). */
+size_t orvel_server_out_held(orvel_server *s);
 
 /* Connections being served right now (for tests and logs). */
 unsigned orvel_server_sessions(orvel_server *s);

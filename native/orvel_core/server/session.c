@@ -64,6 +64,7 @@ struct orvel_session {
     obuf fill;   /* under omu */
     int closing; /* under omu */
     atomic_size_t queued;
+    size_t held; /* capacity of both output buffers, counted in sh->out_held; under omu */
     atomic_int wdead;
     uint8_t *scratch;
     stream **streams;
@@ -85,6 +86,19 @@ struct orvel_session {
  */
 static size_t pending(const orvel_session *s) { return atomic_load(&s->queued); }
 
+/*
+ * Whether the output buffers may grow by `more` bytes. All sessions together hold at most
+ * opts.out_budget (give or take what sessions below their share still add): past it, a
+ * session that would hold more than its share (the budget over the sessions served) is among
+ * the slowest readers and is closed instead, while sessions that keep their queues short go on.
+ */
+static int budget_allows(orvel_session *s, size_t more) {
+    size_t budget = s->sh->opts.out_budget;
+    if (budget == 0 || atomic_load(&s->sh->out_held) + more <= budget) return 1;
+    unsigned n = atomic_load(&s->sh->sessions);
+    return s->held + more <= budget / (n ? n : 1);
+}
+
 static int queue_frame(orvel_session *s, uint8_t type, uint8_t flags, uint32_t id, const uint8_t *head,
                        size_t hlen, const uint8_t *data, size_t dlen) {
     size_t plain = ORVEL_HDR_LEN + hlen + dlen;
@@ -94,11 +108,15 @@ static int queue_frame(orvel_session *s, uint8_t type, uint8_t flags, uint32_t i
     if (s->fill.cap - s->fill.len < need) {
         size_t cap = s->fill.cap ? s->fill.cap : 64 * 1024;
         while (cap - s->fill.len < need) cap *= 2;
-        uint8_t *p = cap <= OUT_HARD_LIMIT + 2 * ORVEL_SEALED_MAX ? realloc(s->fill.p, cap) : NULL;
+        uint8_t *p = cap <= OUT_HARD_LIMIT + 2 * ORVEL_SEALED_MAX && budget_allows(s, cap - s->fill.cap)
+                         ? realloc(s->fill.p, cap)
+                         : NULL;
         if (!p) {
             pthread_mutex_unlock(&s->omu);
             return s->dead = 1, -1;
         }
+        atomic_fetch_add(&s->sh->out_held, cap - s->fill.cap);
+        s->held += cap - s->fill.cap;
         s->fill.p = p;
         s->fill.cap = cap;
     }
@@ -622,6 +640,7 @@ void orvel_session_run(orvel_server_shared *sh, int fd, atomic_int *handshaking)
     s->wake = -1;
     if (ok) {
         s->sh = sh;
+        atomic_fetch_add(&sh->sessions, 1);
         s->fd = fd;
         s->mb = orvel_mailbox_new();
         s->scratch = malloc(ORVEL_BODY_MAX);
@@ -636,6 +655,10 @@ void orvel_session_run(orvel_server_shared *sh, int fd, atomic_int *handshaking)
     orvel_chan_free(&s->ch);
     if (s->wake >= 0) close(s->wake);
     free(s->fill.p);
+    if (s->sh) {
+        atomic_fetch_sub(&sh->out_held, s->held);
+        atomic_fetch_sub(&sh->sessions, 1);
+    }
     free(s->scratch);
     free(s);
 }

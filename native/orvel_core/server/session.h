@@ -22,6 +22,8 @@ typedef struct {
     orvel_keypair id;
     atomic_uint handshakes;  /* in flight */
     atomic_uint connects;    /* outbound connects in progress */
+    atomic_uint sessions;    /* past their handshake */
+    atomic_size_t out_held;  /* bytes of every session's output buffers */
     atomic_int stopping;
 } orvel_server_shared;
 

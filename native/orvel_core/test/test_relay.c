@@ -316,6 +316,47 @@ static void test_idle_flood(void) {
     test_server_stop(&t);
 }
 
+/* Clients that send echoes and stop reading make the server queue their replies: all of them
+   together hold no more than about the output budget (without one, 12 such clients made the
+   server hold 28 MB here), and a client that reads is still served. */
+static void test_out_budget(void) {
+    test_server t;
+    orvel_server_opts o;
+    orvel_server_opts_default(&o);
+    o.out_budget = 8u << 20;
+    test_server_start(&t, &o);
+    enum { STALLED = 12 };
+    orvel_conn *c[STALLED] = {0};
+    static uint8_t payload[60000];
+    for (int i = 0; i < STALLED; i++) {
+        if (orvel_conn_open(&c[i], t.addr, NULL, orvel_now_ms() + 3000, NULL) != ORVEL_C_OK) continue;
+        int small = 4096;
+        setsockopt(orvel_conn_fd(c[i]), SOL_SOCKET, SO_RCVBUF, &small, sizeof small);
+    }
+    size_t peak = 0;
+    for (int round = 0; round < 400; round++) {
+        for (int i = 0; i < STALLED; i++) {
+            if (!c[i]) continue;
+            orvel_msg m = {.type = ORVEL_MSG_ECHO_REQ, .seq = (uint32_t)round, .data = payload, .len = sizeof payload};
+            if (orvel_conn_send(c[i], &m, orvel_now_ms() + 20) != ORVEL_C_OK) {
+                orvel_conn_close(c[i]);
+                c[i] = NULL;
+            }
+        }
+        size_t held = orvel_server_out_held(t.srv);
+        if (held > peak) peak = held;
+    }
+    CHECK(peak <= 2 * o.out_budget, "the output buffers held %zu bytes, the budget is %zu", peak, o.out_budget);
+    for (int i = 0; i < STALLED; i++) orvel_conn_close(c[i]);
+    intptr_t len = 0;
+    uint8_t reply[8];
+    uint32_t hs;
+    CHECK(orvel_one_shot_echo(t.addr, (const uint8_t *)"ok", 2, 3000, reply, sizeof reply, &len, &hs) == ORVEL_OK &&
+              len == 2,
+          "a reading client is not served beside slow ones");
+    test_server_stop(&t);
+}
+
 int main(void) {
     if (sodium_init() < 0) return 1;
     echo_target e;
@@ -326,6 +367,7 @@ int main(void) {
     test_stream_cap(&e);
     test_handshake_limits();
     test_idle_flood();
+    test_out_budget();
     echo_target_stop(&e);
     return test_done("test_relay");
 }
