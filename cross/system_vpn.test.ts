@@ -11,6 +11,8 @@ interface HostHandle {
   permission(): Promise<boolean>;
   start(options: object): Promise<void>;
   stop(): Promise<void>;
+  orvelBridge(server: string, key: string): Promise<number>;
+  orvelConfig(address: string, port: number): Promise<string>;
   status(state: string, since?: number, timeoutMs?: number): Promise<{ at: number }>;
   log(): string;
   exited(): Promise<void>;
@@ -18,6 +20,7 @@ interface HostHandle {
 }
 interface Rig {
   client: string;
+  clientVeth: string;
   servers: Record<string, unknown>[];
   config(): string;
   counters(): Record<string, number>;
@@ -25,12 +28,14 @@ interface Rig {
   inClient(command: string, args: string[], options?: { timeoutMs?: number }): string;
   startHost(settings?: object, wrap?: string[]): HostHandle;
   pidsOf(name: string): number[];
+  startOrvelServer(): Promise<string>;
   stop(): Promise<void>;
 }
 const rig = rigModule as {
   rigAvailable(): boolean;
   startRig(): Promise<Rig>;
   NAME: string;
+  ORVEL_SERVER: { address: string; port: number };
   WEB4: string;
   WEB6: string;
   WEB_PORT: number;
@@ -62,12 +67,14 @@ describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
     const now = net.counters();
     return { dns: now.dns! - from.dns!, ipv6: now.ipv6! - from.ipv6!, other: now.other! - from.other! };
   };
+  // The local network is excluded as well, as users often do: its resolver must still be asked
+  // only through the tunnel.
   const start = (host: HostHandle) =>
     host.start({
       config: net.config(),
       proxyOnly: false,
       remark: 'rig',
-      excludedSubnets: [rig.EXCLUDED.subnet],
+      excludedSubnets: [rig.EXCLUDED.subnet, '10.200.0.0/24'],
     });
 
   it("without the helper's capability the VPN permission is refused, with the reason in the log, and nothing changes", async () => {
@@ -113,10 +120,10 @@ describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
       expect(net.counters().server!).toBeGreaterThan(from.server!);
     });
 
-    it('IPv6 is tunnelled or blocked, never on the veth in the clear', () => {
+    it('IPv6 is tunnelled, never on the veth in the clear', () => {
       const from = net.counters();
-      const answer = curl(`http://[${rig.WEB6}]:${rig.WEB_PORT}/who`);
-      if (answer !== undefined) expect(answer).toBe(rig.WEB6);
+      // The forwarder carries IPv6: it comes out of the exit like IPv4.
+      expect(curl(`http://[${rig.WEB6}]:${rig.WEB_PORT}/who`)).toBe(rig.WEB6);
       expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
     });
 
@@ -124,6 +131,14 @@ describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
       const from = net.counters();
       expect(curl(`http://${rig.EXCLUDED.web}:${rig.WEB_PORT}/who`)).toBe('10.200.0.1');
       expect(net.counters().excluded!).toBeGreaterThan(from.excluded!);
+      expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+    });
+
+    it('the kill switch stops a program that binds to the outside interface itself', () => {
+      const from = net.counters();
+      expect(
+        curl(`http://${rig.WEB4}:${rig.WEB_PORT}/who`, ['--interface', net.clientVeth, '-m', '1']),
+      ).toBeUndefined();
       expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
     });
 
@@ -145,10 +160,45 @@ describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
       expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
     });
 
+    it('a new start replaces the tunnel in place, the kill switch holding throughout', async () => {
+      const helpers = net.pidsOf('reveviv_netd');
+      const from = net.counters();
+      await start(host);
+      expect(net.pidsOf('reveviv_netd')).toEqual(helpers);
+      expect(curl(`http://${rig.NAME}:${rig.WEB_PORT}/who`)).toBe(rig.WEB4);
+      expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+    });
+
     it('stop restores routes, rules, links and firewall exactly', async () => {
       await host.stop();
       expect(net.snapshot()).toEqual(before);
     });
+  });
+
+  it('ORVEL-VPN through its bridge in the host: the same path, only the ORVEL server on the veth', async () => {
+    const key = await net.startOrvelServer();
+    const host = net.startHost({ tunnelDns: DNS });
+    try {
+      await host.orvelBridge(`${rig.ORVEL_SERVER.address}:${rig.ORVEL_SERVER.port}`, key);
+      const config = await host.orvelConfig(rig.ORVEL_SERVER.address, rig.ORVEL_SERVER.port);
+      // ORVEL-VPN sends its server's address as an excluded subnet: the bridge's way around the TUN.
+      await host.start({
+        config,
+        proxyOnly: false,
+        remark: 'ORVEL-VPN',
+        excludedSubnets: [`${rig.ORVEL_SERVER.address}/32`],
+      });
+      const from = net.counters();
+      expect(curl(`http://${rig.NAME}:${rig.WEB_PORT}/who`)).toBe(rig.WEB4);
+      expect(net.counters().orvel!).toBeGreaterThan(from.orvel!);
+      expect(net.counters().server).toBe(from.server);
+      expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+      await host.stop();
+      expect(net.snapshot()).toEqual(before);
+    } finally {
+      host.child.kill('SIGTERM');
+      await host.exited();
+    }
   });
 
   it('a host killed outright leaves the network as it was: its helper restores it and ends', async () => {

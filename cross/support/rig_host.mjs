@@ -3,8 +3,9 @@
 // to stdout as JSON lines, the host's log to stderr.
 //   {"id":1,"op":"permission"} {"id":2,"op":"start","options":{...}} {"id":3,"op":"stop"}
 import { createInterface } from 'node:readline';
-import { TunForwarder } from '../../build/host/orvel/index.js';
+import { OrvelService, TunForwarder } from '../../build/host/orvel/index.js';
 import { createTunnelService } from '../../build/host/tunnel/index.js';
+import { orvelShapedConfig } from '../../build/host/tunnel/test_support.js';
 
 const settings = JSON.parse(process.argv[2] ?? '{}');
 const tunnel = createTunnelService({
@@ -16,7 +17,16 @@ const tunnel = createTunnelService({
 const say = (line) => process.stdout.write(`${JSON.stringify(line)}\n`);
 tunnel.status.listen((event) => say({ status: event.stateText, at: Date.now() }));
 
+let orvel;
 const ops = {
+  // The ORVEL core's bridge runs in the host, as ORVEL-VPN starts it.
+  orvelBridge: async (request) => {
+    orvel ??= new OrvelService();
+    const id = await orvel.socks5Start(request.server, 'pool', request.key);
+    if (id === null) throw new Error('the ORVEL bridge did not start');
+    return id;
+  },
+  orvelConfig: (request) => orvelShapedConfig(request.address, request.port),
   permission: () => tunnel.requestPermission(),
   start: (request) => tunnel.start(request.options),
   stop: () => tunnel.stop(),
@@ -38,3 +48,4 @@ for await (const line of createInterface({ input: process.stdin })) {
   }
 }
 await tunnel.dispose();
+await orvel?.dispose();

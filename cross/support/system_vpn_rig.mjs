@@ -8,13 +8,15 @@
 // veth count every packet the client sends out of it, by kind.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SERVER = { address: '10.200.0.2', port: 4430 };
+export const ORVEL_SERVER = { address: '10.200.0.2', port: 19998 };
 export const WEB4 = '10.201.0.1';
 export const WEB6 = 'fd21::1';
 export const LAN_RESOLVER = '10.200.0.53';
@@ -77,7 +79,7 @@ function eventLog() {
   return events;
 }
 
-const COUNTERS = ['server', 'dns', 'excluded', 'ipv6', 'other'];
+const COUNTERS = ['server', 'orvel', 'dns', 'excluded', 'ipv6', 'other'];
 
 /** Builds the rig; `stop()` removes every namespace and file it made. */
 export async function startRig() {
@@ -87,7 +89,9 @@ export async function startRig() {
   const vc = `vc${id}`;
   const vi = `vi${id}`;
   const children = [];
+  const cleanups = [];
   const resolvDir = join('/etc/netns', client);
+  const inetResolvDir = join('/etc/netns', inet);
   const stop = async () => {
     for (const child of children.splice(0)) {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -107,6 +111,8 @@ export async function startRig() {
       }
     }
     rmSync(resolvDir, { recursive: true, force: true });
+    rmSync(inetResolvDir, { recursive: true, force: true });
+    for (const cleanup of cleanups.splice(0)) cleanup();
   };
   try {
     ip('netns', 'add', client);
@@ -136,6 +142,9 @@ export async function startRig() {
       join(resolvDir, 'resolv.conf'),
       `nameserver ${LAN_RESOLVER}\noptions timeout:1 attempts:1\n`,
     );
+    // The exits resolve names too (a core that sniffs the name sends it on): at the internet's own resolver.
+    mkdirSync(inetResolvDir, { recursive: true });
+    writeFileSync(join(inetResolvDir, 'resolv.conf'), `nameserver ${WEB4}\noptions timeout:1 attempts:1\n`);
     run('ip', ['netns', 'exec', inet, 'nft', '-f', '-'], _counterRules(vi));
 
     const servers = eventLog();
@@ -190,9 +199,44 @@ export async function startRig() {
     return {
       client,
       inet,
+      /** The client's end of the veth. */
+      clientVeth: vc,
       uuid,
       servers,
       stop,
+      /** Starts the ORVEL server on 10.200.0.2:19998; resolves to its key (hex), for the bridge's pin. */
+      startOrvelServer: async () => {
+        const keyDir = mkdtempSync(join(tmpdir(), 'rig-orvel-'));
+        cleanups.push(() => rmSync(keyDir, { recursive: true, force: true }));
+        const server = spawn(
+          'ip',
+          [
+            'netns',
+            'exec',
+            inet,
+            join(ROOT, 'build/native/orvel_server'),
+            '--listen',
+            `${ORVEL_SERVER.address}:${ORVEL_SERVER.port}`,
+            '--key-file',
+            join(keyDir, 'server.key'),
+            '--allow-loopback',
+            '--allow-private',
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        children.push(server);
+        const uri = await new Promise((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('the ORVEL server printed no URI')), 10_000);
+          createInterface({ input: server.stdout }).on('line', (line) => {
+            if (!line.startsWith('orvel://')) return;
+            clearTimeout(timer);
+            resolve(line.trim());
+          });
+        });
+        const key = /pubkey=([0-9a-fA-F]{64})/.exec(uri)?.[1];
+        if (!key) throw new Error(`no key in ${uri}`);
+        return key.toLowerCase();
+      },
       /** The tunnel configuration of a VLESS share link to the rig's server, as the app builds it. */
       config: () => vlessConfig(uuid),
       /** The client namespace's packet counters on the veth, by kind. */
@@ -259,6 +303,7 @@ ${counters}
   chain in {
     type filter hook ingress device "${device}" priority 0;
     ip daddr ${SERVER.address} tcp dport ${SERVER.port} counter name "server" accept
+    ip daddr ${ORVEL_SERVER.address} tcp dport ${ORVEL_SERVER.port} counter name "orvel" accept
     meta l4proto { tcp, udp } th dport 53 counter name "dns" accept
     ip daddr ${EXCLUDED.subnet} counter name "excluded" accept
     icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld2-listener-report } accept
@@ -344,6 +389,10 @@ function _startHost(client, settings, wrap) {
     start: (options) => call('start', { options }),
     stop: () => call('stop'),
     socksAuth: () => call('socksAuth'),
+    /** Starts the ORVEL core's SOCKS5 bridge (127.0.0.1:11080) in the host, pinned to `key`. */
+    orvelBridge: (server, key) => call('orvelBridge', { server, key }),
+    /** The ORVEL-VPN configuration for `server`, as the app builds it. */
+    orvelConfig: (address, port) => call('orvelConfig', { address, port }),
     /** Resolves with the first status event `state` after `since` (a Date.now() value). */
     status: (state, since = 0, timeoutMs = 20_000) =>
       waitFor(events, (e) => e.status === state && e.at >= since, timeoutMs, `status ${state}`),
