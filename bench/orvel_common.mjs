@@ -10,10 +10,7 @@ import koffi from 'koffi';
 
 const NATIVE = fileURLToPath(new URL('../build/native/', import.meta.url));
 
-export function median(values) {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
+export { median } from './bench_stats.mjs';
 
 export async function firstLine(child) {
   const lines = createInterface({ input: child.stdout });
