@@ -19,8 +19,8 @@
  * OUT_READ_LIMIT, so anything above OUT_DATA_LIMIT can only be echo replies of a client that
  * does not read; past OUT_HARD_LIMIT the connection is dropped.
  */
-#define OUT_DATA_LIMIT (512u * 1024u)
-#define OUT_READ_LIMIT (2u * 1024u * 1024u)
+#define OUT_DATA_LIMIT (2u * 1024u * 1024u)
+#define OUT_READ_LIMIT (4u * 1024u * 1024u)
 #define OUT_HARD_LIMIT (8u * 1024u * 1024u)
 
 enum { K_TCP, K_UDP };
@@ -129,6 +129,19 @@ static int queue_frame(orvel_session *s, uint8_t type, uint8_t flags, uint32_t i
     return 0;
 }
 
+/* Bytes of whole laid frames from p (at least one frame) up to about WRITE_PIECE. */
+#define WRITE_PIECE (256u * 1024u)
+static size_t laid_piece(const uint8_t *p, size_t len) {
+    size_t n = 0;
+    while (n < len) {
+        size_t f = len - n >= 2 ? 2u + orvel_get16(p + n) + ORVEL_TAG_LEN : len - n;
+        if (f > len - n) f = len - n; /* a broken layout: seal_laid refuses it */
+        if (n > 0 && n + f > WRITE_PIECE) break;
+        n += f;
+    }
+    return n;
+}
+
 static void *writer_main(void *arg) {
     orvel_session *s = arg;
     obuf mine = {0};
@@ -140,18 +153,26 @@ static void *writer_main(void *arg) {
         s->fill = mine;
         mine = t;
         pthread_mutex_unlock(&s->omu);
-        /* seal_laid fails only when the counter reaches its limit */
-        int ok = !atomic_load(&s->wdead) && orvel_chan_seal_laid(&s->ch, mine.p, mine.len) == 0;
-        if (ok) ok = orvel_write_all(s->fd, mine.p, mine.len, orvel_now_ms() + s->sh->opts.idle_timeout_ms) ==
+        /* The batch goes out in pieces, each sealed, written and counted off before the next,
+           so the client gets the first bytes early and the loop may read its targets again
+           while the rest is still being written. */
+        for (size_t off = 0; off < mine.len;) {
+            size_t piece = laid_piece(mine.p + off, mine.len - off);
+            /* seal_laid fails only when the counter reaches its limit */
+            int ok = !atomic_load(&s->wdead) && orvel_chan_seal_laid(&s->ch, mine.p + off, piece) == 0;
+            if (ok)
+                ok = orvel_write_all(s->fd, mine.p + off, piece, orvel_now_ms() + s->sh->opts.idle_timeout_ms) ==
                      ORVEL_NET_OK;
-        if (!ok && !atomic_exchange(&s->wdead, 1)) shutdown(s->fd, SHUT_RDWR); /* the loop sees the end */
-        size_t before = atomic_fetch_sub(&s->queued, mine.len);
-        mine.len = 0;
-        if (before >= OUT_DATA_LIMIT) {
-            uint64_t one = 1; /* the loop may be holding back reads until we drain */
-            ssize_t w = write(s->wake, &one, sizeof one);
-            (void)w;
+            if (!ok && !atomic_exchange(&s->wdead, 1)) shutdown(s->fd, SHUT_RDWR); /* the loop sees the end */
+            off += piece;
+            size_t before = atomic_fetch_sub(&s->queued, piece);
+            if (before >= OUT_DATA_LIMIT && before - piece < OUT_DATA_LIMIT) {
+                uint64_t one = 1; /* the loop may be holding back reads until we drain */
+                ssize_t w = write(s->wake, &one, sizeof one);
+                (void)w;
+            }
         }
+        mine.len = 0;
         pthread_mutex_lock(&s->omu);
     }
     pthread_mutex_unlock(&s->omu);
@@ -290,13 +311,20 @@ static void write_target(orvel_session *s, stream *st) {
     maybe_finish(s, st);
 }
 
+/* Frames read from one target per wake-up at most: a fast download takes fewer polls, and
+   other streams still get their turn. */
+#define READS_PER_WAKE 4
+
 static void read_target(orvel_session *s, stream *st) {
-    size_t want = st->send_credit < ORVEL_BODY_MAX ? st->send_credit : ORVEL_BODY_MAX;
-    ssize_t n = recv(st->fd, s->scratch, want, MSG_DONTWAIT);
-    if (n > 0) {
+    ssize_t n;
+    for (int i = 0;; i++) {
+        size_t want = st->send_credit < ORVEL_BODY_MAX ? st->send_credit : ORVEL_BODY_MAX;
+        n = recv(st->fd, s->scratch, want, MSG_DONTWAIT);
+        if (n <= 0) break;
         st->send_credit -= (uint32_t)n;
-        queue_frame(s, ORVEL_MSG_DATA, 0, st->id, NULL, 0, s->scratch, (size_t)n);
-        return;
+        if (queue_frame(s, ORVEL_MSG_DATA, 0, st->id, NULL, 0, s->scratch, (size_t)n) != 0) return;
+        if (i + 1 == READS_PER_WAKE || (size_t)n < want || st->send_credit == 0 || pending(s) >= OUT_DATA_LIMIT)
+            return;
     }
     if (n < 0 && (errno == EINTR || errno == EAGAIN || errno == EWOULDBLOCK)) return;
     if (n == 0) {

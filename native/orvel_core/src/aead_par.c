@@ -6,11 +6,14 @@
 #include <unistd.h>
 
 #define HELPERS_MAX 2u
-#define PART_MIN (24u * 1024u) /* bytes of a part: below this a hand-off costs more than it saves */
+/* Bytes of a part: below this a hand-off costs more than it saves. Measured on a shared,
+   busy machine, where a helper's wake-up can take longer than sealing 64 KB (about 50 µs),
+   so only runs of several large frames are split. */
+#define PART_MIN (128u * 1024u)
 /* A helper that runs out of parts keeps looking this long before it sleeps, and a caller
    waits as long for its helpers before it sleeps: batches come back to back under load, and
    a wake-up costs about as much as a part. */
-#define SPIN_NS 200000
+#define SPIN_NS 30000
 
 typedef struct part part;
 typedef struct {

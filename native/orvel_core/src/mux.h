@@ -20,8 +20,14 @@
 #include "conn.h"
 #include "wire.h"
 
-/* Receive window (and buffer) of each TCP stream. */
+/* Receive window (and buffer) a TCP stream starts with. A stream whose consumer keeps its
+   buffer nearly empty while the server runs out of credit doubles its window, up to
+   ORVEL_MUX_STREAM_WINDOW_MAX, as long as the mux's streams together have grown by less than
+   ORVEL_MUX_GROWN_MAX: a fast download is not held to one window per round trip, and many
+   streams at once cannot make the mux hold more than the sum of those. */
 #define ORVEL_MUX_STREAM_WINDOW (512u * 1024u)
+#define ORVEL_MUX_STREAM_WINDOW_MAX (4u * 1024u * 1024u)
+#define ORVEL_MUX_GROWN_MAX (24u * 1024u * 1024u)
 /* Datagrams from the server waiting for a UDP stream's consumer; more are dropped. */
 #define ORVEL_MUX_DGRAM_QUEUE 256u
 #define ORVEL_MUX_DGRAM_BYTES (1024u * 1024u)

@@ -9,6 +9,11 @@
 #define CANCEL_SEND_MS 10000
 
 static void stream_free(orvel_stream *s) {
+    if (s->cap > ORVEL_MUX_STREAM_WINDOW) {
+        pthread_mutex_lock(&s->m->mu);
+        s->m->grown -= s->cap - ORVEL_MUX_STREAM_WINDOW;
+        pthread_mutex_unlock(&s->m->mu);
+    }
     while (s->qh) {
         dgram *d = s->qh;
         s->qh = d->next;
@@ -142,6 +147,34 @@ size_t orvel_stream_peek(orvel_stream *s, const uint8_t **p) {
     return n;
 }
 
+/*
+ * Doubles the stream's window when the credit, not the consumer, holds the download back:
+ * the server has filled the window twice over and yet the buffer is nearly empty. Runs on the
+ * consumer's thread (no peeked pointer into the old buffer is in use) with mu held; the added
+ * room is granted with the next WINDOW.
+ */
+static void maybe_grow(orvel_mux *m, orvel_stream *s) {
+    size_t cap2 = s->cap * 2;
+    if (s->udp || s->peer_fin || s->failed || cap2 > ORVEL_MUX_STREAM_WINDOW_MAX) return;
+    if (s->wr < 2u * (uint64_t)s->cap || s->wr - s->rd > s->cap / 8) return;
+    if (m->grown + (cap2 - s->cap) > ORVEL_MUX_GROWN_MAX) return;
+    uint8_t *ring = malloc(cap2);
+    if (!ring) return;
+    for (uint64_t at = s->rd; at < s->wr;) { /* the unread bytes, to their places in the new ring */
+        size_t from = (size_t)(at % s->cap), to = (size_t)(at % cap2);
+        size_t n = (size_t)(s->wr - at);
+        if (n > s->cap - from) n = s->cap - from;
+        if (n > cap2 - to) n = cap2 - to;
+        memcpy(ring + to, s->ring + from, n);
+        at += n;
+    }
+    free(s->ring);
+    s->ring = ring;
+    m->grown += cap2 - s->cap;
+    s->unreported += cap2 - s->cap;
+    s->cap = cap2;
+}
+
 int orvel_stream_consume(orvel_stream *s, size_t n, int64_t deadline) {
     orvel_mux *m = s->m;
     uint32_t inc = 0;
@@ -149,6 +182,7 @@ int orvel_stream_consume(orvel_stream *s, size_t n, int64_t deadline) {
     if (n > s->wr - s->rd) n = (size_t)(s->wr - s->rd);
     s->rd += n;
     s->unreported += n;
+    maybe_grow(m, s);
     /* Grant back in quarters of the window: few WINDOW frames, and the server never starves. */
     if (!s->peer_fin && !s->failed && s->unreported >= s->cap / 4) {
         inc = (uint32_t)s->unreported;
