@@ -5,7 +5,8 @@
  *                                      prints its port, runs until stdin closes
  *   tcp_echo burst PORT SIZE COUNT     COUNT messages of SIZE bytes echoed back, pipelined with
  *                                      the same bytes in flight as the core's burst; prints
- *                                      "<ms> <bytes>" (bytes sent plus received)
+ *                                      "<ms> <bytes>" (milliseconds with fractions; bytes
+ *                                      sent plus received)
  *   tcp_echo connect PORT N            N bare connects; prints the mean time in microseconds
  */
 #include <errno.h>
@@ -70,7 +71,14 @@ static int serve(void) {
     return 0;
 }
 
+static double now_ms_exact(void) {
+    struct timespec ts;
+    clock_gettime(CLOCK_MONOTONIC, &ts);
+    return (double)ts.tv_sec * 1e3 + (double)ts.tv_nsec / 1e6;
+}
+
 static int burst(uint16_t port, size_t size, unsigned long count) {
+    double started = now_ms_exact();
     int64_t start = orvel_now_ms();
     int fd = orvel_tcp_connect("127.0.0.1", port, start + 5000);
     if (fd < 0) return 1;
@@ -98,7 +106,7 @@ static int burst(uint16_t port, size_t size, unsigned long count) {
         if (n <= 0) return 1;
         got += (unsigned long long)n;
     }
-    printf("%lld %llu\n", (long long)(orvel_now_ms() - start), 2 * want);
+    printf("%.3f %llu\n", now_ms_exact() - started, 2 * want);
     close(fd);
     free(msg);
     free(in);
