@@ -62,6 +62,8 @@ struct orvel_session {
     pthread_mutex_t omu;
     pthread_cond_t ocv;
     obuf fill;   /* under omu */
+    size_t tail; /* under omu: where the last frame laid into fill starts */
+    int tail_small; /* under omu: that frame may take more messages (wire.h, PACK) */
     int closing; /* under omu */
     atomic_size_t queued;
     size_t held; /* capacity of both output buffers, counted in sh->out_held; under omu */
@@ -102,7 +104,7 @@ static int budget_allows(orvel_session *s, size_t more) {
 static int queue_frame(orvel_session *s, uint8_t type, uint8_t flags, uint32_t id, const uint8_t *head,
                        size_t hlen, const uint8_t *data, size_t dlen) {
     size_t plain = ORVEL_HDR_LEN + hlen + dlen;
-    size_t need = 2 + plain + ORVEL_TAG_LEN;
+    size_t need = 2 + plain + ORVEL_TAG_LEN + ORVEL_PACK_WRAP;
     if (s->dead || plain > ORVEL_PLAIN_MAX || atomic_load(&s->wdead)) return s->dead = 1, -1;
     pthread_mutex_lock(&s->omu);
     if (s->fill.cap - s->fill.len < need) {
@@ -120,10 +122,22 @@ static int queue_frame(orvel_session *s, uint8_t type, uint8_t flags, uint32_t i
         s->fill.p = p;
         s->fill.cap = cap;
     }
-    orvel_chan_lay(type, flags, id, head, hlen, data, dlen, s->fill.p + s->fill.len);
-    int was_empty = s->fill.len == 0;
-    s->fill.len += need;
-    atomic_fetch_add(&s->queued, need);
+    size_t added;
+    uint8_t *tail = s->fill.p + s->tail;
+    if (s->fill.len > 0 && s->tail_small && orvel_chan_pack_fits(orvel_get16(tail), plain)) {
+        /* The writer has not taken the last frame yet: small messages share it. */
+        size_t before = s->fill.len, tail_plain = orvel_get16(tail);
+        if (tail[2] != ORVEL_MSG_PACK) s->fill.len += orvel_chan_pack_wrap(tail) - (2 + tail_plain + ORVEL_TAG_LEN);
+        s->fill.len += orvel_chan_pack_add(tail, type, flags, id, head, hlen, data, dlen);
+        added = s->fill.len - before;
+    } else {
+        added = orvel_chan_lay(type, flags, id, head, hlen, data, dlen, s->fill.p + s->fill.len);
+        s->tail = s->fill.len;
+        s->tail_small = plain <= ORVEL_PACK_SMALL;
+        s->fill.len += added;
+    }
+    int was_empty = s->fill.len == added;
+    atomic_fetch_add(&s->queued, added);
     if (was_empty) pthread_cond_signal(&s->ocv);
     pthread_mutex_unlock(&s->omu);
     return 0;
@@ -151,6 +165,7 @@ static void *writer_main(void *arg) {
         if (s->fill.len == 0) break; /* closing and drained */
         obuf t = s->fill;
         s->fill = mine;
+        s->tail_small = 0;
         mine = t;
         pthread_mutex_unlock(&s->omu);
         /* The batch goes out in pieces, each sealed, written and counted off before the next,
@@ -486,6 +501,14 @@ static int handle_frame(orvel_session *s, const uint8_t *plain, size_t len) {
     size_t blen;
     if (orvel_wire_parse_header(plain, len, &type, &flags, &id, &body, &blen) != ORVEL_WIRE_OK) return -1;
     if (!orvel_wire_direction_ok(type, 1)) return -1;
+    if (type == ORVEL_MSG_PACK) { /* each record as a frame; records are never PACKs */
+        size_t off = 0, rl;
+        const uint8_t *r;
+        int rc;
+        while ((rc = orvel_wire_pack_next(body, blen, &off, &r, &rl)) == ORVEL_WIRE_OK)
+            if (handle_frame(s, r, rl) != 0 || s->dead) return -1;
+        return rc == ORVEL_WIRE_END ? 0 : -1;
+    }
     if (type == ORVEL_MSG_ECHO_REQ) return on_echo_chunk(s, flags, body, blen);
     if (s->echo_active && id == 0) return -1; /* nothing else on stream 0 between chunks */
     orvel_msg m;

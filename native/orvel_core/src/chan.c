@@ -165,6 +165,30 @@ size_t orvel_chan_lay(uint8_t type, uint8_t flags, uint32_t stream, const uint8_
     return 2 + plain + ORVEL_TAG_LEN;
 }
 
+size_t orvel_chan_pack_wrap(uint8_t *frame) {
+    size_t plain = orvel_get16(frame);
+    memmove(frame + 2 + ORVEL_PACK_WRAP, frame + 2, plain);
+    orvel_wire_put_header(frame + 2, ORVEL_MSG_PACK, 0, 0);
+    orvel_put16(frame + 2 + ORVEL_HDR_LEN, (uint16_t)plain);
+    orvel_put16(frame, (uint16_t)(plain + ORVEL_PACK_WRAP));
+    return 2 + plain + ORVEL_PACK_WRAP + ORVEL_TAG_LEN;
+}
+
+size_t orvel_chan_pack_add(uint8_t *frame, uint8_t type, uint8_t flags, uint32_t stream, const uint8_t *head,
+                           size_t hlen, const uint8_t *data, size_t dlen) {
+    size_t plain = orvel_get16(frame);
+    if (hlen > ORVEL_PLAIN_MAX || dlen > ORVEL_PLAIN_MAX) return 0;
+    size_t rec = ORVEL_HDR_LEN + hlen + dlen;
+    if (rec > ORVEL_PLAIN_MAX - ORVEL_PACK_REC_HDR || plain > ORVEL_PLAIN_MAX - ORVEL_PACK_REC_HDR - rec) return 0;
+    uint8_t *p = frame + 2 + plain;
+    orvel_put16(p, (uint16_t)rec);
+    orvel_wire_put_header(p + ORVEL_PACK_REC_HDR, type, flags, stream);
+    if (hlen) memcpy(p + ORVEL_PACK_REC_HDR + ORVEL_HDR_LEN, head, hlen);
+    if (dlen) memcpy(p + ORVEL_PACK_REC_HDR + ORVEL_HDR_LEN + hlen, data, dlen);
+    orvel_put16(frame, (uint16_t)(plain + ORVEL_PACK_REC_HDR + rec));
+    return ORVEL_PACK_REC_HDR + rec;
+}
+
 int orvel_chan_seal_laid(orvel_chan *ch, uint8_t *buf, size_t len) {
     if (!ch->tx.has_key) return -1;
     orvel_aead_frame fr[ORVEL_AEAD_RUN_MAX];

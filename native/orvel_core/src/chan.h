@@ -76,6 +76,28 @@ size_t orvel_chan_lay(uint8_t type, uint8_t flags, uint32_t stream, const uint8_
                       const uint8_t *data, size_t dlen, uint8_t *out);
 
 /*
+ * Packing of laid frames (wire.h, PACK). A sender packs a message whose plaintext is at most
+ * ORVEL_PACK_SMALL bytes into the frame laid just before it, when that one is small too.
+ * orvel_chan_pack_wrap turns the laid frame at `frame` (one message, as orvel_chan_lay left
+ * it) into a PACK holding it; its plaintext moves ORVEL_PACK_WRAP bytes on, so the caller
+ * has that much room after the frame; returns the frame's new size.
+ * orvel_chan_pack_add appends a message to the laid PACK at `frame`, where its tag room was;
+ * the caller has room for ORVEL_PACK_REC_HDR + ORVEL_HDR_LEN + hlen + dlen more bytes. Returns
+ * how many bytes the frame grew by, or 0 (nothing changed) when the PACK would exceed
+ * ORVEL_PLAIN_MAX.
+ */
+#define ORVEL_PACK_SMALL 8192u
+#define ORVEL_PACK_WRAP (ORVEL_HDR_LEN + ORVEL_PACK_REC_HDR)
+size_t orvel_chan_pack_wrap(uint8_t *frame);
+size_t orvel_chan_pack_add(uint8_t *frame, uint8_t type, uint8_t flags, uint32_t stream, const uint8_t *head,
+                           size_t hlen, const uint8_t *data, size_t dlen);
+
+/* 1 if a message of a frame plaintext of `plain` bytes could join a PACK of `pack_plain`. */
+static inline int orvel_chan_pack_fits(size_t pack_plain, size_t plain) {
+    return plain <= ORVEL_PACK_SMALL && pack_plain + ORVEL_PACK_WRAP + ORVEL_PACK_REC_HDR + plain <= ORVEL_PLAIN_MAX;
+}
+
+/*
  * Seals in place every frame laid out by orvel_chan_lay in buf[0..len), in order, with the
  * send counter (several cores share the work of a large batch), and writes each frame's
  * length prefix. 0, or -1 if the layout does not add up to len or the counter would reach

@@ -27,6 +27,9 @@ struct orvel_conn {
     uint8_t *echo_buf;   /* joined chunks of an echo reply; reader only */
     size_t echo_len;
     int echo_active;
+    const uint8_t *pack; /* the PACK being handed out record by record, in the channel's
+                            buffer (untouched until the next frame is read); reader only */
+    size_t pack_len, pack_off;
 };
 
 static int lock_by(pthread_mutex_t *mu, int64_t deadline) {
@@ -107,6 +110,8 @@ int orvel_conn_open(orvel_conn **out, const char *server, const orvel_pin *pin, 
 typedef struct {
     orvel_conn *c;
     size_t used;
+    size_t tail;    /* where the last laid frame starts */
+    int tail_small; /* and it may take more messages (wire.h, PACK) */
     int64_t deadline;
     int rc;
 } sender;
@@ -119,12 +124,25 @@ static void flush(sender *s) {
     }
     int rc = orvel_write_all(s->c->ch.fd, s->c->sendbuf, s->used, s->deadline);
     s->used = 0;
+    s->tail_small = 0;
     if (rc != ORVEL_NET_OK) s->rc = rc == ORVEL_NET_TIMEOUT ? ORVEL_C_TIMEOUT : ORVEL_C_ERR;
 }
 
 static void put_frame(sender *s, uint8_t type, uint8_t flags, uint32_t stream, const uint8_t *head, size_t hlen,
                       const uint8_t *data, size_t dlen) {
     if (s->rc != ORVEL_C_OK) return;
+    size_t plain = ORVEL_HDR_LEN + hlen + dlen;
+    if (s->tail_small) {
+        /* Small messages back to back share a frame: the last one started with a whole
+           frame's room after it, and a PACK never grows past one frame. */
+        uint8_t *f = s->c->sendbuf + s->tail;
+        size_t fplain = orvel_get16(f);
+        if (orvel_chan_pack_fits(fplain, plain)) {
+            if (f[2] != ORVEL_MSG_PACK) s->used += orvel_chan_pack_wrap(f) - (2 + fplain + ORVEL_TAG_LEN);
+            s->used += orvel_chan_pack_add(f, type, flags, stream, head, hlen, data, dlen);
+            return;
+        }
+    }
     if (SENDBUF_FRAMES * ORVEL_SEALED_MAX - s->used < ORVEL_SEALED_MAX) flush(s);
     if (s->rc != ORVEL_C_OK) return;
     size_t n = orvel_chan_lay(type, flags, stream, head, hlen, data, dlen, s->c->sendbuf + s->used);
@@ -132,6 +150,8 @@ static void put_frame(sender *s, uint8_t type, uint8_t flags, uint32_t stream, c
         s->rc = ORVEL_C_ERR;
         return;
     }
+    s->tail = s->used;
+    s->tail_small = plain <= ORVEL_PACK_SMALL;
     s->used += n;
 }
 
@@ -236,16 +256,25 @@ int orvel_conn_recv(orvel_conn *c, orvel_msg *m, int64_t deadline) {
         if (atomic_load(&c->broken)) return ORVEL_C_ERR;
         const uint8_t *plain;
         size_t len;
-        int rc = orvel_chan_next(&c->ch, &plain, &len);
-        if (rc == ORVEL_CH_AGAIN) {
-            int w = orvel_chan_wait_frame(&c->ch, deadline);
-            if (w == ORVEL_CH_TIMEOUT) return ORVEL_C_TIMEOUT;
-            if (w == ORVEL_CH_EOF) return closed_or_err(c, ORVEL_C_CLOSED);
-            if (w != ORVEL_CH_OK) return closed_or_err(c, ORVEL_C_ERR);
-            continue;
+        if (c->pack) {
+            int pr = orvel_wire_pack_next(c->pack, c->pack_len, &c->pack_off, &plain, &len);
+            if (pr == ORVEL_WIRE_END) {
+                c->pack = NULL;
+                continue;
+            }
+            if (pr != ORVEL_WIRE_OK) return closed_or_err(c, ORVEL_C_ERR);
+        } else {
+            int rc = orvel_chan_next(&c->ch, &plain, &len);
+            if (rc == ORVEL_CH_AGAIN) {
+                int w = orvel_chan_wait_frame(&c->ch, deadline);
+                if (w == ORVEL_CH_TIMEOUT) return ORVEL_C_TIMEOUT;
+                if (w == ORVEL_CH_EOF) return closed_or_err(c, ORVEL_C_CLOSED);
+                if (w != ORVEL_CH_OK) return closed_or_err(c, ORVEL_C_ERR);
+                continue;
+            }
+            if (rc == ORVEL_CH_EOF) return closed_or_err(c, ORVEL_C_CLOSED);
+            if (rc != ORVEL_CH_OK) return closed_or_err(c, ORVEL_C_ERR);
         }
-        if (rc == ORVEL_CH_EOF) return closed_or_err(c, ORVEL_C_CLOSED);
-        if (rc != ORVEL_CH_OK) return closed_or_err(c, ORVEL_C_ERR);
 
         uint8_t type, flags;
         uint32_t stream;
@@ -254,6 +283,13 @@ int orvel_conn_recv(orvel_conn *c, orvel_msg *m, int64_t deadline) {
         if (orvel_wire_parse_header(plain, len, &type, &flags, &stream, &body, &blen) != ORVEL_WIRE_OK ||
             !orvel_wire_direction_ok(type, 0))
             return closed_or_err(c, ORVEL_C_ERR);
+        if (type == ORVEL_MSG_PACK) { /* records are never PACKs: pack_next refuses them */
+            if (blen == 0) return closed_or_err(c, ORVEL_C_ERR);
+            c->pack = body;
+            c->pack_len = blen;
+            c->pack_off = 0;
+            continue;
+        }
         if (c->echo_active && stream == 0 && type != ORVEL_MSG_ECHO_REPLY) return closed_or_err(c, ORVEL_C_ERR);
         if (type == ORVEL_MSG_ECHO_REPLY && ((flags & ORVEL_FLAG_MORE) || c->echo_active)) {
             if (!c->echo_active) c->echo_len = 0;
@@ -280,7 +316,7 @@ int orvel_conn_recv(orvel_conn *c, orvel_msg *m, int64_t deadline) {
 
 int orvel_conn_fd(const orvel_conn *c) { return c ? c->ch.fd : -1; }
 
-int orvel_conn_pending(const orvel_conn *c) { return c ? orvel_chan_has_frame(&c->ch) : 0; }
+int orvel_conn_pending(const orvel_conn *c) { return c ? c->pack != NULL || orvel_chan_has_frame(&c->ch) : 0; }
 
 void orvel_conn_get_info(const orvel_conn *c, orvel_conn_info *info) {
     if (c && info) *info = c->info; /* written once in open, before the handle is shared */

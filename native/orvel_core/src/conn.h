@@ -100,7 +100,7 @@ int orvel_conn_recv(orvel_conn *c, orvel_msg *m, int64_t deadline);
    until it returns ORVEL_C_TIMEOUT: frames may already be buffered (see pending). */
 int orvel_conn_fd(const orvel_conn *c);
 
-/* 1 if a whole frame is already buffered, so recv will not need the socket. */
+/* 1 if a whole frame or a packed message is already buffered, so recv will not need the socket. */
 int orvel_conn_pending(const orvel_conn *c);
 
 /* The server's identity and the handshake time. */

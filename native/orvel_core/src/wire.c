@@ -112,7 +112,7 @@ int orvel_addr_to_text(const orvel_addr *a, char *out, size_t cap) {
     return n < 0 || (size_t)n >= cap ? -1 : 0;
 }
 
-static int is_conn_type(uint8_t t) { return t >= ORVEL_MSG_ECHO_REQ && t <= ORVEL_MSG_GOAWAY; }
+static int is_conn_type(uint8_t t) { return t >= ORVEL_MSG_ECHO_REQ && t <= ORVEL_MSG_PACK; }
 static int is_stream_type(uint8_t t) { return t >= ORVEL_MSG_OPEN_TCP && t <= ORVEL_MSG_UDP_DATA; }
 
 int orvel_wire_has_data(uint8_t type) {
@@ -283,8 +283,34 @@ int orvel_wire_parse_body(orvel_msg *m, uint8_t type, uint32_t stream, const uin
         m->len = n - a;
         return ORVEL_WIRE_OK;
     }
+    case ORVEL_MSG_PACK: {
+        size_t off = 0, rl;
+        const uint8_t *r;
+        int rc;
+        while ((rc = orvel_wire_pack_next(b, n, &off, &r, &rl)) == ORVEL_WIRE_OK) {
+        }
+        if (rc != ORVEL_WIRE_END) return ORVEL_WIRE_BAD;
+        m->data = b;
+        m->len = n;
+        return ORVEL_WIRE_OK;
+    }
     default: return ORVEL_WIRE_BAD;
     }
+}
+
+int orvel_wire_pack_next(const uint8_t *body, size_t len, size_t *off, const uint8_t **plain, size_t *plen) {
+    size_t at = *off;
+    if (len == 0 || at > len) return ORVEL_WIRE_BAD;
+    if (at == len) return ORVEL_WIRE_END;
+    if (len - at < ORVEL_PACK_REC_HDR) return ORVEL_WIRE_BAD;
+    size_t n = orvel_get16(body + at);
+    if (n < ORVEL_HDR_LEN || n > len - at - ORVEL_PACK_REC_HDR) return ORVEL_WIRE_BAD;
+    const uint8_t *p = body + at + ORVEL_PACK_REC_HDR;
+    if (p[0] == ORVEL_MSG_PACK) return ORVEL_WIRE_BAD;
+    *plain = p;
+    *plen = n;
+    *off = at + ORVEL_PACK_REC_HDR + n;
+    return ORVEL_WIRE_OK;
 }
 
 int orvel_wire_direction_ok(uint8_t type, int from_client) {
@@ -297,6 +323,7 @@ int orvel_wire_direction_ok(uint8_t type, int from_client) {
     case ORVEL_MSG_PING:
     case ORVEL_MSG_PONG:
     case ORVEL_MSG_GOAWAY:
+    case ORVEL_MSG_PACK:
     case ORVEL_MSG_DATA:
     case ORVEL_MSG_WINDOW:
     case ORVEL_MSG_FIN:

@@ -64,6 +64,8 @@
  *  0x04  PONG        both  0       opaque u64
  *  0x05  GOAWAY      both  0       reason u8 (ORVEL_ST_*); the sender sends nothing more and
  *                                  closes; the receiver closes too
+ *  0x06  PACK        both  0       records, each a length n u16 (ORVEL_HDR_LEN <= n) and n
+ *                                  bytes laid out as a frame plaintext; see "Packing" below
  *  0x10  OPEN_TCP    C->S  new id  window u32 (1..ORVEL_WINDOW_MAX), target address
  *  0x11  OPEN_UDP    C->S  new id  window u32, ignored by version 1 (send ORVEL_WINDOW_INITIAL)
  *  0x12  OPEN_REPLY  S->C  id      status u8 (ORVEL_ST_*), window u32, bound address
@@ -76,6 +78,15 @@
  *
  * Burst measurements are ECHO_REQ messages with consecutive seq values, pipelined; the
  * server answers every ECHO_REQ in arrival order.
+ *
+ * Packing: a PACK frame carries several messages under one tag and one counter, so small
+ * messages sent back to back cost one seal and one open instead of one each. Its body is a
+ * run of records, each a 2-byte length n and n bytes laid out exactly as a frame's plaintext
+ * (type, flags, stream, body); the records fill the body exactly, there is at least one, and
+ * none is itself a PACK. The receiver handles the records in order as if each had come in a
+ * frame of its own: every rule here and in 5 applies to each record (direction, chunking,
+ * streams, credit), and the PACK itself counts for none of them. A PACK carries no flags.
+ * Senders pack only when messages are waiting to go out anyway, never holding one back.
  *
  * ---------------------------------------------------------------------------------------
  * 5. Streams
@@ -159,6 +170,7 @@ enum orvel_msg_type {
     ORVEL_MSG_PING = 0x03,
     ORVEL_MSG_PONG = 0x04,
     ORVEL_MSG_GOAWAY = 0x05,
+    ORVEL_MSG_PACK = 0x06,
     ORVEL_MSG_OPEN_TCP = 0x10,
     ORVEL_MSG_OPEN_UDP = 0x11,
     ORVEL_MSG_OPEN_REPLY = 0x12,
@@ -200,7 +212,7 @@ typedef struct {
  *   ECHO_REQ/REPLY: seq, data/len      PING/PONG: value        GOAWAY, RESET: status
  *   OPEN_TCP: window, addr             OPEN_UDP: window        OPEN_REPLY: status, window, addr
  *   DATA: data/len                     WINDOW: window          FIN, CLOSE: nothing
- *   UDP_DATA: addr, data/len
+ *   UDP_DATA: addr, data/len           PACK: data/len (the records; parse only)
  * `data` points into the buffer the message was parsed from (or the caller's, to encode).
  */
 typedef struct {
@@ -269,6 +281,17 @@ int orvel_wire_parse_header(const uint8_t *plain, size_t len, uint8_t *type, uin
  */
 int orvel_wire_parse_body(orvel_msg *m, uint8_t type, uint32_t stream, const uint8_t *body,
                           size_t body_len);
+
+/*
+ * The records of a PACK body, one per call: start with *off = 0. Returns ORVEL_WIRE_OK with
+ * the next record's plaintext in *plain and *len (its header and body are then parsed as a
+ * frame's) and *off moved past it, ORVEL_WIRE_END once the body is used up, or
+ * ORVEL_WIRE_BAD for an empty body, a record shorter than a header or past the body's end,
+ * or a record that is a PACK.
+ */
+#define ORVEL_WIRE_END 1
+#define ORVEL_PACK_REC_HDR 2u
+int orvel_wire_pack_next(const uint8_t *body, size_t len, size_t *off, const uint8_t **plain, size_t *plen);
 
 /* 1 if a message of `type` may be sent by the client (`from_client`) or the server. */
 int orvel_wire_direction_ok(uint8_t type, int from_client);

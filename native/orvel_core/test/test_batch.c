@@ -128,6 +128,22 @@ static void test_send_many(void) {
         CHECK(ok, "reply %zu: rc %d type %u seq %u len %zu", i, rc, m.type, m.seq, m.len);
         if (!ok) break;
     }
+
+    /* Many small messages: packed several to a frame both ways, over many frames and flushes. */
+    enum { SMALL = 700 };
+    static orvel_msg small[SMALL];
+    for (size_t i = 0; i < SMALL; i++)
+        small[i] = (orvel_msg){.type = ORVEL_MSG_ECHO_REQ, .seq = (uint32_t)(1000 + i), .data = payload + i,
+                               .len = (i * 37) % 3000};
+    CHECK(orvel_conn_send_many(c, small, SMALL, dl) == ORVEL_C_OK, "the batch of small messages fails");
+    for (size_t i = 0; i < SMALL; i++) {
+        orvel_msg m;
+        int rc = orvel_conn_recv(c, &m, dl);
+        int ok = rc == ORVEL_C_OK && m.type == ORVEL_MSG_ECHO_REPLY && m.seq == 1000 + i && m.len == small[i].len &&
+                 (m.len == 0 || memcmp(m.data, payload + i, m.len) == 0);
+        CHECK(ok, "small reply %zu: rc %d type %u seq %u len %zu", i, rc, m.type, m.seq, m.len);
+        if (!ok) break;
+    }
     orvel_conn_close(c);
 }
 

@@ -1,5 +1,7 @@
 /* The frame and message layouts: every message type round-trips, malformed headers and
-   bodies are refused, and server texts split as the exports expect. */
+   bodies are refused, PACK frames laid by the senders' helpers walk back record by record
+   while broken ones are refused, and server texts split as the exports expect. */
+#include "chan.h"
 #include "test_support.h"
 #include "wire.h"
 
@@ -164,8 +166,95 @@ static void test_hostport(void) {
     }
 }
 
+/* Walks a PACK plaintext; returns the records found, or -1 if it is refused. */
+static int walk(const uint8_t *plain, size_t len, const uint8_t **recs, size_t *lens, int max) {
+    uint8_t type, flags;
+    uint32_t stream;
+    const uint8_t *body;
+    size_t blen;
+    if (orvel_wire_parse_header(plain, len, &type, &flags, &stream, &body, &blen) != ORVEL_WIRE_OK ||
+        type != ORVEL_MSG_PACK)
+        return -1;
+    orvel_msg m;
+    int whole = orvel_wire_parse_body(&m, type, stream, body, blen) == ORVEL_WIRE_OK;
+    size_t off = 0;
+    int n = 0, rc;
+    while ((rc = orvel_wire_pack_next(body, blen, &off, &recs[n < max ? n : max - 1], &lens[n < max ? n : max - 1])) ==
+           ORVEL_WIRE_OK)
+        n++;
+    CHECK((rc == ORVEL_WIRE_END) == whole, "parse_body and pack_next disagree about a PACK");
+    return rc == ORVEL_WIRE_END ? n : -1;
+}
+
+static void test_pack(void) {
+    static uint8_t frame[2 + ORVEL_FRAME_MAX + 64];
+    static const uint8_t payload[4096] = {1, 2, 3};
+    uint8_t seq[4] = {0, 0, 0, 9};
+    /* One ECHO_REQ laid, wrapped, then more appended until the frame is full. */
+    size_t size = orvel_chan_lay(ORVEL_MSG_ECHO_REQ, 0, 0, seq, 4, payload, 1000, frame);
+    CHECK(size == 2 + ORVEL_HDR_LEN + 4 + 1000 + ORVEL_TAG_LEN, "laid size %zu", size);
+    size = orvel_chan_pack_wrap(frame);
+    CHECK(size == 2 + ORVEL_PACK_WRAP + ORVEL_HDR_LEN + 4 + 1000 + ORVEL_TAG_LEN, "wrapped size %zu", size);
+    int added = 1;
+    for (;;) {
+        size_t grew = orvel_chan_pack_add(frame, ORVEL_MSG_DATA, 0, (uint32_t)added, NULL, 0, payload, sizeof payload);
+        if (grew == 0) break;
+        size += grew;
+        added++;
+    }
+    CHECK(added == 1 + (ORVEL_PLAIN_MAX - (ORVEL_PACK_WRAP + ORVEL_HDR_LEN + 4 + 1000)) / (2 + ORVEL_HDR_LEN + 4096),
+          "a full PACK holds %d records", added);
+    CHECK(size == 2 + orvel_get16(frame) + ORVEL_TAG_LEN && orvel_get16(frame) <= ORVEL_PLAIN_MAX,
+          "a full PACK's size %zu", size);
+    const uint8_t *recs[64];
+    size_t lens[64];
+    int n = walk(frame + 2, orvel_get16(frame), recs, lens, 64);
+    CHECK(n == added, "walked %d of %d records", n, added);
+    for (int i = 0; i < n && i < 64; i++) {
+        uint8_t type, flags;
+        uint32_t stream;
+        const uint8_t *body;
+        size_t blen;
+        orvel_msg m;
+        int ok = orvel_wire_parse_header(recs[i], lens[i], &type, &flags, &stream, &body, &blen) == ORVEL_WIRE_OK &&
+                 orvel_wire_parse_body(&m, type, stream, body, blen) == ORVEL_WIRE_OK;
+        CHECK(ok && (i == 0 ? type == ORVEL_MSG_ECHO_REQ && m.seq == 9 && m.len == 1000
+                            : type == ORVEL_MSG_DATA && stream == (uint32_t)i && m.len == sizeof payload) &&
+                  memcmp(m.data, payload, m.len) == 0,
+              "record %d comes back changed", i);
+    }
+    CHECK(orvel_wire_direction_ok(ORVEL_MSG_PACK, 0) && orvel_wire_direction_ok(ORVEL_MSG_PACK, 1),
+          "PACK is not allowed both ways");
+    orvel_msg pk = {.type = ORVEL_MSG_PACK};
+    uint8_t head[ORVEL_HEAD_MAX];
+    CHECK(orvel_wire_encode_head(&pk, head, sizeof head) < 0, "PACK encodes as a message");
+
+    /* Broken PACKs: plaintexts given as bytes (header, then records). */
+    static const struct {
+        const char *name;
+        uint8_t bytes[24];
+        size_t len;
+    } BROKEN[] = {
+        {"an empty PACK", {ORVEL_MSG_PACK, 0, 0, 0, 0, 0}, 6},
+        {"a PACK on a stream", {ORVEL_MSG_PACK, 0, 0, 0, 0, 1, 0, 6, ORVEL_MSG_FIN, 0, 0, 0, 0, 1}, 14},
+        {"a PACK with MORE", {ORVEL_MSG_PACK, 1, 0, 0, 0, 0, 0, 6, ORVEL_MSG_FIN, 0, 0, 0, 0, 1}, 14},
+        {"a record shorter than a header", {ORVEL_MSG_PACK, 0, 0, 0, 0, 0, 0, 5, ORVEL_MSG_FIN, 0, 0, 0, 0}, 13},
+        {"a record past the end", {ORVEL_MSG_PACK, 0, 0, 0, 0, 0, 0, 7, ORVEL_MSG_FIN, 0, 0, 0, 0, 1}, 14},
+        {"a stray byte after the records", {ORVEL_MSG_PACK, 0, 0, 0, 0, 0, 0, 6, ORVEL_MSG_FIN, 0, 0, 0, 0, 1, 0}, 15},
+        {"a PACK in a PACK",
+         {ORVEL_MSG_PACK, 0, 0, 0, 0, 0, 0, 14, ORVEL_MSG_PACK, 0, 0, 0, 0, 0, 0, 6, ORVEL_MSG_FIN, 0, 0, 0, 0, 1},
+         22},
+    };
+    for (size_t i = 0; i < sizeof BROKEN / sizeof BROKEN[0]; i++)
+        CHECK(walk(BROKEN[i].bytes, BROKEN[i].len, recs, lens, 64) < 0, "%s is accepted", BROKEN[i].name);
+    /* The smallest good one: a single FIN record (its rules are the receiver's, as for a frame). */
+    static const uint8_t one[] = {ORVEL_MSG_PACK, 0, 0, 0, 0, 0, 0, 6, ORVEL_MSG_FIN, 0, 0, 0, 0, 1};
+    CHECK(walk(one, sizeof one, recs, lens, 64) == 1 && lens[0] == 6 && recs[0] == one + 8, "a one-record PACK");
+}
+
 int main(void) {
     test_round_trips();
+    test_pack();
     test_malformed();
     test_directions();
     test_hostport();

@@ -6,7 +6,7 @@
  *
  *   DIR/fuzz_handshake/  genuine first handshake messages (XXhfs, with and without payload),
  *                        some followed by bytes the responder then reads as message 3
- *   DIR/fuzz_wire/       one valid frame plaintext of every message type
+ *   DIR/fuzz_wire/       one valid frame plaintext of every message type (a PACK of three)
  *   DIR/fuzz_mlkem/      a genuine encapsulation key with coins, a secret key with a
  *                        ciphertext of its own
  *
@@ -18,6 +18,7 @@
 #include <string.h>
 #include <sys/stat.h>
 
+#include "chan.h"
 #include "keccak.h"
 #include "mlkem768.h"
 #include "noise.h"
@@ -116,7 +117,13 @@ static int wire_seeds(void) {
     };
     for (size_t i = 0; i < sizeof seeds / sizeof seeds[0]; i++)
         if (wire_seed(seeds[i].name, &seeds[i].m) != 0) return -1;
-    return 0;
+    /* A PACK as the senders lay it: an echo, then DATA and FIN of a stream. */
+    uint8_t pack[2 + 128], seq[4] = {0, 0, 0, 7};
+    orvel_chan_lay(ORVEL_MSG_ECHO_REQ, 0, 0, seq, 4, data, 4, pack);
+    orvel_chan_pack_wrap(pack);
+    orvel_chan_pack_add(pack, ORVEL_MSG_DATA, 0, 1, NULL, 0, data, 4);
+    orvel_chan_pack_add(pack, ORVEL_MSG_FIN, 0, 1, NULL, 0, NULL, 0);
+    return put("fuzz_wire", "pack", pack + 2, orvel_get16(pack));
 }
 
 static int mlkem_seeds(void) {
