@@ -85,7 +85,8 @@ export async function startLoad(cores = loadCores()) {
 if (process.argv[2] === '--spin') {
   const { Worker } = await import('node:worker_threads');
   const n = Number(process.argv[3]);
-  const code = "require('node:worker_threads').parentPort.postMessage(1); let x = 0; for (;;) x = (x * 1103515245 + 12345) | 0;";
+  const code =
+    "require('node:worker_threads').parentPort.postMessage(1); let x = 0; for (;;) x = (x * 1103515245 + 12345) | 0;";
   let ready = 0;
   for (let i = 0; i < n; i++) {
     const w = new Worker(code, { eval: true });

@@ -1,4 +1,4 @@
-// Run: make -C native && npx tsc -p tsconfig.host.json && node bench/orvel_one_shot.mjs [rounds]
+// Run: make -C native && npx tsc -p tsconfig.host.json && node bench/orvel_one_shot.mjs [rounds] [quiet|load|both]
 // What a one-shot costs on top of the core's own work: a handshake-only call that the test
 // library (build/native/test) answers at once, made as the page makes it (bridge round trip,
 // fresh worker, FFI), next to a bare koffi call of the same export in this process. Rounds
@@ -6,10 +6,13 @@
 //   spaced      calls a user or the 5 s probe makes: the next worker has had time to boot
 //   back-to-back  one call right after another: a spare that booted beside the first serves it
 //   sustained     ten in a row: more than the spares, so the later ones wait for boots
+// Each pattern prints its median, p90 and p10–p90 spread; the second phase repeats all of it
+// with all but two cores held busy by spinning threads.
 
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DESKTOP_DEVICE } from '../build/app/common/device_model.js';
+import { percentile, spreadText, startLoad, summary } from './bench_stats.mjs';
 
 const TEST_LIB = fileURLToPath(new URL('../build/native/test', import.meta.url));
 
@@ -21,10 +24,10 @@ if (process.env.LD_LIBRARY_PATH !== TEST_LIB) {
   });
   child.on('exit', (code) => process.exit(code ?? 1));
 } else {
-  await bench(Number(process.argv[2] ?? 40));
+  await bench(Number(process.argv[2] ?? 40), process.argv[3] ?? 'both');
 }
 
-async function bench(rounds) {
+async function bench(rounds, which) {
   const { _hsOnly } = await import('../build/host/orvel/orvel_native.js');
   const { clientFor, makeDist } = await import('../build/host/bridge/test_support.js');
   const { startHost } = await import('../build/host/main.js');
@@ -61,45 +64,51 @@ async function bench(rounds) {
   for (let i = 0; i < 3; i++) await oneShot();
   await sleep(300);
 
-  const bareUs = [];
-  const spaced = [];
-  const backToBack = [];
-  const sustained = [];
-  for (let round = 0; round < rounds; round++) {
-    const started = performance.now();
-    for (let i = 0; i < 1000; i++) bare();
-    bareUs.push((performance.now() - started) / 1000);
-    spaced.push(await timed(oneShot));
-    backToBack.push(await timed(oneShot));
-    await sleep(150);
-  }
-  for (let round = 0; round < Math.max(3, rounds / 10); round++) {
-    for (let i = 0; i < 10; i++) sustained.push(await timed(oneShot));
-    await sleep(400);
+  const phase = async (label) => {
+    const bareUs = [];
+    const spaced = [];
+    const backToBack = [];
+    const sustained = [];
+    for (let round = 0; round < rounds; round++) {
+      const started = performance.now();
+      for (let i = 0; i < 1000; i++) bare();
+      bareUs.push((performance.now() - started) / 1000);
+      spaced.push(await timed(oneShot));
+      backToBack.push(await timed(oneShot));
+      await sleep(150);
+    }
+    for (let round = 0; round < Math.max(3, rounds / 10); round++) {
+      for (let i = 0; i < 10; i++) sustained.push(await timed(oneShot));
+      await sleep(400);
+    }
+    const bareMs = summary(bareUs).median;
+    console.log(
+      `ORVEL one-shot overhead, ${label}, ${rounds} rounds (handshake-only, answered at once by the test library)`,
+    );
+    console.log(`  bare koffi call in this process: ${(bareMs * 1000).toFixed(2)} µs`);
+    for (const [name, values] of [
+      ['spaced (worker booted ahead)', spaced],
+      ['back-to-back (second of two)', backToBack],
+      ['sustained (ten in a row)', sustained],
+    ]) {
+      const s = summary(values);
+      const p90 = percentile(values, 90);
+      console.log(
+        `  ${name}: median ${s.median.toFixed(1)} ms, p90 ${p90.toFixed(1)} ms (p10–p90 ${spreadText(s, 1)}), ` +
+          `added at p90 ${(p90 - bareMs).toFixed(1)} ms (goal < 40 ms)`,
+      );
+    }
+  };
+  if (which !== 'load') await phase('quiet');
+  if (which !== 'quiet') {
+    const load = await startLoad();
+    try {
+      await phase(`${load.cores} of ${load.cores + 2} cores spinning`);
+    } finally {
+      await load.stop();
+    }
   }
   client.dispose();
   await host.stop();
   await dist.remove();
-
-  const median = (values) => {
-    const s = [...values].sort((a, b) => a - b);
-    return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-  };
-  const p90 = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
-  const bareMs = median(bareUs);
-  console.log(
-    `ORVEL one-shot overhead, ${rounds} rounds (handshake-only, answered at once by the test library)`,
-  );
-  console.log(`  bare koffi call in this process: ${(bareMs * 1000).toFixed(2)} µs`);
-  for (const [label, values] of [
-    ['spaced (worker booted ahead)', spaced],
-    ['back-to-back (second of two)', backToBack],
-    ['sustained (ten in a row)', sustained],
-  ]) {
-    const added = median(values) - bareMs;
-    console.log(
-      `  ${label}: median ${median(values).toFixed(1)} ms, p90 ${p90(values).toFixed(1)} ms, ` +
-        `added ${added.toFixed(1)} ms, ratio to bare ${(median(values) / bareMs).toFixed(0)}x (goal: added < 40 ms)`,
-    );
-  }
 }

@@ -83,9 +83,12 @@ async function rate(bytes, run) {
 
 async function phase(label, paths, maxRounds) {
   const rates = Object.fromEntries(paths.map((p) => [p.name, []]));
-  const rounds = await runRounds({ min: MIN_ROUNDS, max: maxRounds, budgetMs: PHASE_BUDGET_MS }, async (i) => {
-    for (const p of rotated(paths, i)) rates[p.name].push(await rate(p.bytes, p.run));
-  });
+  const rounds = await runRounds(
+    { min: MIN_ROUNDS, max: maxRounds, budgetMs: PHASE_BUDGET_MS },
+    async (i) => {
+      for (const p of rotated(paths, i)) rates[p.name].push(await rate(p.bytes, p.run));
+    },
+  );
   console.log(`${label}, ${rounds} rounds (median MB/s, p10–p90)`);
   for (const p of paths) {
     const s = summary(rates[p.name]);
@@ -126,7 +129,11 @@ async function main() {
       { name: 'direct', bytes: big, run: () => get(originPort, big) },
       { name: 'pool bridge', bytes: big, run: () => viaSocks(poolPort, originPort, big) },
       { name: 'mux bridge', bytes: big, run: () => viaSocks(muxPort, originPort, big) },
-      { name: `${PARALLEL} x 5 MB, direct`, bytes: PARALLEL * SMALL, run: () => many(() => get(originPort, SMALL)) },
+      {
+        name: `${PARALLEL} x 5 MB, direct`,
+        bytes: PARALLEL * SMALL,
+        run: () => many(() => get(originPort, SMALL)),
+      },
       {
         name: `${PARALLEL} x 5 MB, pool`,
         bytes: PARALLEL * SMALL,
@@ -162,8 +169,18 @@ async function main() {
     for (const [suffix, rates] of results) {
       ratioLine(`single download, pool${suffix}`, rates, 'pool bridge', 'direct');
       ratioLine(`single download, mux${suffix}`, rates, 'mux bridge', 'direct');
-      ratioLine(`${PARALLEL} parallel, pool${suffix}`, rates, `${PARALLEL} x 5 MB, pool`, `${PARALLEL} x 5 MB, direct`);
-      ratioLine(`${PARALLEL} parallel, mux${suffix}`, rates, `${PARALLEL} x 5 MB, mux`, `${PARALLEL} x 5 MB, direct`);
+      ratioLine(
+        `${PARALLEL} parallel, pool${suffix}`,
+        rates,
+        `${PARALLEL} x 5 MB, pool`,
+        `${PARALLEL} x 5 MB, direct`,
+      );
+      ratioLine(
+        `${PARALLEL} parallel, mux${suffix}`,
+        rates,
+        `${PARALLEL} x 5 MB, mux`,
+        `${PARALLEL} x 5 MB, direct`,
+      );
     }
   } finally {
     server.stop();

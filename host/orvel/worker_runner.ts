@@ -3,8 +3,23 @@ import type { OrvelEntryName } from './orvel_entries.js';
 import { rebuildError, type WorkerReply } from './worker_reply.js';
 
 const WORKER_URL = new URL('./orvel_worker.js', import.meta.url);
-/** Spares booted ahead; a few are enough for the test bench's runs and probe ticks. */
+/** Spares booted ahead at rest; a few are enough for the probe ticks and single runs. */
 const SPARE_WORKERS = 3;
+/**
+ * Spares kept while calls come often (BUSY_CALLS within BUSY_WINDOW_MS): a boot takes 40 to
+ * 100 ms on a busy machine, longer than a run of calls takes, so a run of ten in a row would
+ * otherwise wait for boots from its fourth call on. Once calls are rare again the extra
+ * spares end.
+ */
+const SPARE_WORKERS_BUSY = 10;
+const BUSY_CALLS = 4;
+const BUSY_WINDOW_MS = 10_000;
+/**
+ * Boots compete for the cores with the calls that run meanwhile, so while spares are left a
+ * refill waits until calls pause this long; below LOW_SPARES it starts at once.
+ */
+const REFILL_PAUSE_MS = 30;
+const LOW_SPARES = 2;
 
 /**
  * Workers a host runs calls on at once, each a thread: the test bench needs a few. A worker
@@ -22,8 +37,9 @@ export interface EntryRunner {
 /**
  * A fresh worker per call, its argument record copied in and its outcome copied back. A new
  * worker costs tens of milliseconds before it can run anything (thread, isolate, koffi), so
- * a few spares are kept booted: a call takes one and a new spare starts behind it, and calls
- * in quick succession find spares that booted side by side. Each worker still serves exactly
+ * a few spares are kept booted: a call takes one and a new spare starts behind it, calls in
+ * quick succession find spares that booted side by side, and while calls keep coming more
+ * spares are kept. Each worker still serves exactly
  * one call and opens the core itself, at that call.
  *
  * The core keeps each call within its own time-out; the watchdog only ends a worker whose
@@ -32,13 +48,22 @@ export interface EntryRunner {
 export class FreshWorkers implements EntryRunner {
   private readonly _spares: Worker[] = [];
   private readonly _spareCount: number;
+  private readonly _busySpareCount: number;
   private readonly _maxBusy: number;
+  private readonly _recentCalls: number[] = [];
+  private _trimTimer: NodeJS.Timeout | undefined;
+  private _refillTimer: NodeJS.Timeout | undefined;
   private _busy = 0;
   private _disposed = false;
 
-  constructor(spareCount = SPARE_WORKERS, maxBusy = MAX_BUSY_WORKERS) {
+  constructor(
+    spareCount = SPARE_WORKERS,
+    maxBusy = MAX_BUSY_WORKERS,
+    busySpareCount = Math.max(spareCount, SPARE_WORKERS_BUSY),
+  ) {
     this._spareCount = spareCount;
     this._maxBusy = maxBusy;
+    this._busySpareCount = busySpareCount;
   }
 
   /** Workers taken for a call whose thread has not ended yet. */
@@ -95,6 +120,8 @@ export class FreshWorkers implements EntryRunner {
   /** Ends the spares; calls in flight finish on their own workers. */
   async dispose(): Promise<void> {
     this._disposed = true;
+    clearTimeout(this._trimTimer);
+    clearTimeout(this._refillTimer);
     await Promise.all(this._spares.splice(0).map((spare) => spare.terminate()));
   }
 
@@ -102,8 +129,42 @@ export class FreshWorkers implements EntryRunner {
     const worker = this._spares.shift() ?? this._boot();
     worker.removeAllListeners();
     worker.ref();
-    while (this._spares.length < this._spareCount) this._spares.push(this._boot());
+    this._recentCalls.push(performance.now());
+    clearTimeout(this._refillTimer);
+    if (this._spares.length < LOW_SPARES) {
+      this._refill();
+    } else {
+      this._refillTimer = setTimeout(() => this._refill(), REFILL_PAUSE_MS);
+      this._refillTimer.unref();
+    }
     return worker;
+  }
+
+  private _refill(): void {
+    if (this._disposed) return;
+    const target = this._target(performance.now());
+    while (this._spares.length < target) this._spares.push(this._boot());
+    this._scheduleTrim();
+  }
+
+  /** How many spares to keep: more while calls have been coming often. */
+  private _target(now: number): number {
+    while (this._recentCalls.length > 0 && now - (this._recentCalls[0] ?? now) > BUSY_WINDOW_MS) {
+      this._recentCalls.shift();
+    }
+    return this._recentCalls.length >= BUSY_CALLS ? this._busySpareCount : this._spareCount;
+  }
+
+  /** Ends the extra spares once the calls that asked for them are out of the window. */
+  private _scheduleTrim(): void {
+    clearTimeout(this._trimTimer);
+    if (this._spares.length <= this._spareCount) return;
+    this._trimTimer = setTimeout(() => {
+      const target = this._target(performance.now());
+      for (const spare of this._spares.splice(target)) void spare.terminate();
+      this._scheduleTrim();
+    }, BUSY_WINDOW_MS);
+    this._trimTimer.unref();
   }
 
   private _boot(): Worker {
