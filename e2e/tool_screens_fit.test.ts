@@ -41,6 +41,20 @@ function labelInside(button: Locator): Promise<boolean> {
   });
 }
 
+/** The visible controls under `root` smaller than 48 × 48, by name and size. */
+function smallTargets(root: Locator): Promise<string[]> {
+  return root.evaluate((node) =>
+    [...node.querySelectorAll<HTMLElement>('button, [role="button"], [role="combobox"], a[href]')]
+      .filter((control) => control.getClientRects().length > 0)
+      .map((control) => ({ control, rect: control.getBoundingClientRect() }))
+      .filter(({ rect }) => rect.width < 48 || rect.height < 48)
+      .map(({ control, rect }) => {
+        const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? control.tagName;
+        return `${name} ${Math.round(rect.width)}×${Math.round(rect.height)}`;
+      }),
+  );
+}
+
 interface Scroll {
   top: number;
   height: number;
@@ -73,6 +87,9 @@ describe.each([
     await openBench(page, host.url);
     const screen = bench(page);
     const main = screen.log.locator('xpath=ancestor::main');
+    expect(await smallTargets(main.locator('xpath=..'))).toEqual([]);
+    await page.waitForTimeout(400); // the page's entrance
+    await screenshot(page, `orvel_test_top_${name}`);
     for (const mode of ['Echo', 'Handshake', 'Burst'] as const) {
       const button = screen.mode(mode);
       expect(await labelInside(button)).toBe(true);
@@ -155,6 +172,9 @@ describe.each([
       const { width, height } = await box(chip);
       expect(Math.min(width, height)).toBeGreaterThanOrEqual(48);
     }
+    await screen.logsToggle.click();
+    expect(await smallTargets(page.getByTestId('diagnostic-screen'))).toEqual([]);
+    await screen.logsToggle.click();
 
     // A failed connect selects nothing, names no channel and says why on the card.
     await reality.click();

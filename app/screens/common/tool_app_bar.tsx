@@ -5,6 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigation } from './navigation.js';
+import { touchTargetSx } from './touch_target.js';
 
 export interface ToolAppBarProps {
   title: string;
@@ -23,7 +24,7 @@ export function ToolAppBar({ title, background, color, actions }: ToolAppBarProp
       sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '4px', minHeight: 56, background }}
     >
       <Tooltip title="Назад">
-        <IconButton onClick={() => navigation.pop()} sx={{ color }}>
+        <IconButton onClick={() => navigation.pop()} sx={{ ...touchTargetSx, color }}>
           <ArrowBack />
         </IconButton>
       </Tooltip>

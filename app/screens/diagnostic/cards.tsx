@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppColors, FixedColors } from '../../theme/palette.js';
+import { touchTargetSx } from '../common/touch_target.js';
 import { cardSx, DiagColors } from './diagnostic_style.js';
 import { type _ProbeResult, ipv6Text, resultLine, rttText, shortLabel, whitelistText } from './labels.js';
 
@@ -133,6 +134,7 @@ export function ResultsCard({
           disabled={connectDisabled}
           onClick={onConnectFastest}
           sx={{
+            ...touchTargetSx,
             mt: '10px',
             borderRadius: '10px',
             fontWeight: 600,

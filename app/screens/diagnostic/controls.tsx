@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { monoFont } from '../../theme/palette.js';
+import { touchTargetSx } from '../common/touch_target.js';
 import { cardSx, DiagColors } from './diagnostic_style.js';
 
 export interface UuidFieldProps {
@@ -37,7 +38,7 @@ export function UuidField({ value, onChange, onRefresh }: UuidFieldProps): React
               <IconButton
                 aria-label="Обновить профили"
                 onClick={onRefresh}
-                sx={{ color: DiagColors.white70 }}
+                sx={{ ...touchTargetSx, color: DiagColors.white70 }}
               >
                 <Refresh />
               </IconButton>

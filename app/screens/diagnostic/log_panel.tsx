@@ -7,6 +7,7 @@ import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 import { monoFont } from '../../theme/palette.js';
+import { touchTargetSx } from '../common/touch_target.js';
 import { DiagColors } from './diagnostic_style.js';
 
 export interface LogPanelProps {
@@ -26,7 +27,14 @@ export function LogPanel({ logs, onCopy }: LogPanelProps): ReactNode {
         aria-expanded={open}
         aria-controls={bodyId}
         onClick={() => setOpen((o) => !o)}
-        sx={{ width: '100%', justifyContent: 'space-between', py: '10px', px: '4px', borderRadius: '8px' }}
+        sx={{
+          ...touchTargetSx,
+          width: '100%',
+          justifyContent: 'space-between',
+          py: '10px',
+          px: '4px',
+          borderRadius: '8px',
+        }}
       >
         <Typography sx={{ color: DiagColors.white70, fontSize: 15 }}>{`Logs (${logs.length})`}</Typography>
         <ExpandMore
@@ -71,7 +79,7 @@ export function LogPanel({ logs, onCopy }: LogPanelProps): ReactNode {
         <Button
           startIcon={<ContentCopy />}
           onClick={onCopy}
-          sx={{ mt: '6px', color: DiagColors.white70, textTransform: 'none' }}
+          sx={{ ...touchTargetSx, mt: '6px', color: DiagColors.white70, textTransform: 'none' }}
         >
           Copy all logs
         </Button>

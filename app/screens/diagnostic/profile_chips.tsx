@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { type MouseEvent, memo, type ReactNode, useEffect, useState } from 'react';
+import { touchTargetSx } from '../common/touch_target.js';
 import { DiagColors } from './diagnostic_style.js';
 import { chipLabel } from './labels.js';
 import type { _Profile } from './subscription.js';
@@ -155,9 +156,7 @@ const chipListSx = {
     display: 'inline-flex',
     alignItems: 'center',
     gap: '6px',
-    // The touch target is the whole button: at least 48 × 48.
-    minHeight: 48,
-    minWidth: 48,
+    ...touchTargetSx,
     px: '12px',
     border: 0,
     borderRadius: '8px',

@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { AppColors, FixedColors, monoFont } from '../../theme/palette.js';
+import { touchTargetSx } from '../common/touch_target.js';
 import { fieldSx, filledButtonSx } from './orvel_test_style.js';
 
 export interface UriFieldProps {
@@ -87,6 +88,7 @@ export function MessageRow({ value, busy, onChange, onPaste, onSaveProfile }: Me
 }
 
 const iconSx = {
+  ...touchTargetSx,
   color: AppColors.accentCyan,
   '&.Mui-disabled': { color: AppColors.textFaint },
 } as const;
@@ -142,9 +144,9 @@ function ModeButton({
       sx={{
         ...filledButtonSx(AppColors.accentGreen),
         flex: 1,
+        // Equal widths, each far wider than a finger; the height is the touch target's.
         minWidth: 0,
-        // The touch target is the whole button.
-        minHeight: 48,
+        minHeight: touchTargetSx.minHeight,
         px: '6px',
         fontSize: 14,
         whiteSpace: 'nowrap',

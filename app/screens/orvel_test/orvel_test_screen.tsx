@@ -9,6 +9,7 @@ import { AppColors, FixedColors } from '../../theme/palette.js';
 import { FrameSnackbar } from '../common/frame_snackbar.js';
 import { usePageController } from '../common/page_lifetime.js';
 import { ToolAppBar } from '../common/tool_app_bar.js';
+import { touchTargetSx } from '../common/touch_target.js';
 import { MessageRow, ModeButtons, UriField } from './form.js';
 import { LogView } from './log_view.js';
 import { _OrvelTestScreenState, type OrvelTestDeps, SNACK_DURATION_MS } from './orvel_test_controller.js';
@@ -52,7 +53,11 @@ export function OrvelTestScreen({ deps }: OrvelTestScreenProps = {}): ReactNode 
                   aria-label="Скопировать весь лог"
                   disabled={!hasLog}
                   onClick={() => void s.copyLog()}
-                  sx={{ color: AppColors.accentGreen, '&.Mui-disabled': { color: AppColors.textFaint } }}
+                  sx={{
+                    ...touchTargetSx,
+                    color: AppColors.accentGreen,
+                    '&.Mui-disabled': { color: AppColors.textFaint },
+                  }}
                 >
                   <CopyAllRounded />
                 </IconButton>
@@ -64,7 +69,11 @@ export function OrvelTestScreen({ deps }: OrvelTestScreenProps = {}): ReactNode 
                   aria-label="Очистить лог"
                   disabled={!hasLog}
                   onClick={() => s.clearLog()}
-                  sx={{ color: AppColors.textMuted, '&.Mui-disabled': { color: AppColors.textFaint } }}
+                  sx={{
+                    ...touchTargetSx,
+                    color: AppColors.textMuted,
+                    '&.Mui-disabled': { color: AppColors.textFaint },
+                  }}
                 >
                   <DeleteOutlineRounded />
                 </IconButton>

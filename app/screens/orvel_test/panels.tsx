@@ -18,6 +18,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { HTMLAttributes, ReactNode } from 'react';
 import { AppColors, FixedColors, monoFont } from '../../theme/palette.js';
+import { touchTargetSx } from '../common/touch_target.js';
 import { burstCaption } from './orvel_test_lines.js';
 import { filledButtonSx, greenBorder, greenTint, panelSx } from './orvel_test_style.js';
 import { ProbeChart } from './probe_chart.js';
@@ -91,7 +92,14 @@ export function BurstControls({
               color: AppColors.textPrimary,
               fontSize: 13,
               minWidth: 78,
-              '& .MuiSelect-select': { py: '4px' },
+              // The element that takes the tap is the touch target's height.
+              '& .MuiSelect-select.MuiInputBase-input': {
+                minHeight: touchTargetSx.minHeight,
+                boxSizing: 'border-box',
+                py: 0,
+                display: 'flex',
+                alignItems: 'center',
+              },
               '& fieldset': { borderColor: AppColors.outline },
               '& .MuiSvgIcon-root': { color: AppColors.textMuted },
             }}
@@ -192,7 +200,7 @@ export function ContinuousControls({
         </Box>
       </Box>
       <Tooltip title={active ? 'Стоп' : 'Старт'}>
-        <IconButton aria-label={active ? 'Стоп' : 'Старт'} onClick={onToggle}>
+        <IconButton aria-label={active ? 'Стоп' : 'Старт'} onClick={onToggle} sx={touchTargetSx}>
           {active ? (
             <StopCircleRounded sx={{ color: AppColors.dangerRed, fontSize: 30 }} />
           ) : (
@@ -253,7 +261,7 @@ export function VpnControls({ up, busy, onToggle }: VpnControlsProps): ReactNode
         startIcon={
           busy ? <CircularProgress size={16} thickness={5} sx={{ color: FixedColors.black }} /> : icon
         }
-        sx={{ ...filledButtonSx(color), flexShrink: 0, minWidth: 84 }}
+        sx={{ ...filledButtonSx(color), ...touchTargetSx, flexShrink: 0, minWidth: 84 }}
       >
         {up ? 'Stop' : 'Start'}
       </Button>

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import type { ReactNode } from 'react';
 import { AppColors } from '../../theme/palette.js';
+import { touchTargetSx } from '../common/touch_target.js';
 import type { _Profile } from './orvel_test_profiles.js';
 
 export interface ProfileChipsProps {
@@ -34,12 +35,20 @@ export function ProfileChips({ profiles, onSelect, onDelete }: ProfileChipsProps
             onDelete={() => onDelete(profile)}
             deleteIcon={<CancelRounded titleAccess={`Удалить профиль ${profile.name}`} />}
             sx={{
+              // The chip and its delete icon are each a finger's size.
+              height: touchTargetSx.minHeight,
+              borderRadius: '24px',
               background: AppColors.surface,
               border: `1px solid ${AppColors.outline}`,
               color: AppColors.accentCyan,
               fontSize: 13,
               '&:hover, &:focus-visible': { background: AppColors.surface },
-              '& .MuiChip-deleteIcon': { color: AppColors.textFaint },
+              '& .MuiChip-deleteIcon': {
+                color: AppColors.textFaint,
+                boxSizing: 'content-box',
+                p: '12px',
+                m: '0 -6px 0 -12px',
+              },
               '& .MuiChip-deleteIcon:hover': { color: AppColors.textMuted },
             }}
           />
