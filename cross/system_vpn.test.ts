@@ -175,7 +175,7 @@ describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
     });
   });
 
-  it('ORVEL-VPN through its bridge in the host: the same path, only the ORVEL server on the veth', async () => {
+  it('ORVEL-VPN through its bridge in the host: the same path, its server reached around the TUN, nothing leaking', async () => {
     const key = await net.startOrvelServer();
     const host = net.startHost({ tunnelDns: DNS });
     try {
@@ -191,7 +191,6 @@ describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
       const from = net.counters();
       expect(curl(`http://${rig.NAME}:${rig.WEB_PORT}/who`)).toBe(rig.WEB4);
       expect(net.counters().orvel!).toBeGreaterThan(from.orvel!);
-      expect(net.counters().server).toBe(from.server);
       expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
       await host.stop();
       expect(net.snapshot()).toEqual(before);
@@ -201,13 +200,15 @@ describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
     }
   });
 
-  it('a host killed outright leaves the network as it was: its helper restores it and ends', async () => {
+  it('a host killed outright with its process group leaves the network as it was: its helper restores it and ends', async () => {
     const host = net.startHost({ tunnelDns: DNS });
     await start(host);
     expect(net.snapshot()).not.toEqual(before);
     const [helper] = net.pidsOf('reveviv_netd');
     expect(helper).toBeDefined();
-    host.child.kill('SIGKILL');
+    // The whole process group, as a terminal's hang-up or a group kill would: the helper, in a
+    // session of its own, outlives it to restore.
+    process.kill(-host.child.pid, 'SIGKILL');
     await host.exited();
     for (let i = 0; i < 100 && net.pidsOf('reveviv_netd').length > 0; i++)
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -250,7 +250,7 @@ export async function startRig() {
           timeout: options.timeoutMs ?? 10_000,
           stdio: ['ignore', 'pipe', 'pipe'],
         }),
-      /** Starts the host's tunnel service in the client namespace. */
+      /** Starts the host's tunnel service in the client namespace, in a process group of its own. */
       startHost: (settings = {}, wrap = []) => {
         const host = _startHost(client, settings, wrap);
         children.push(host.child);
@@ -358,7 +358,8 @@ function _startHost(client, settings, wrap) {
       join(ROOT, 'cross/support/rig_host.mjs'),
       JSON.stringify(settings),
     ],
-    { stdio: ['pipe', 'pipe', 'pipe'], cwd: ROOT },
+    // A group of its own, as a terminal gives a program: a test may signal the whole group.
+    { stdio: ['pipe', 'pipe', 'pipe'], cwd: ROOT, detached: true },
   );
   let log = '';
   child.stderr.setEncoding('utf8');
