@@ -207,12 +207,15 @@ describe('the ORVEL test bench on the demo server', () => {
     expect(diag).toBe('ORVEL-VPN diag: socks5(11080)=ok, xray(10807)=ok');
     await expect.poll(() => screen.vpnButton.innerText()).toBe('Stop');
     expect(await screen.vpn.innerText()).toContain('ORVEL-VPN активен — весь трафик через нас');
+    // Closing the page takes ORVEL-VPN down (the last test shows it), and the panel says so.
+    expect(await screen.vpn.innerText()).toContain('закрытие экрана отключает ORVEL-VPN');
     await page.mouse.move(0, 0);
     await screenshot(page, 'orvel_test_vpn');
 
     await screen.vpnButton.click();
     await waitForLine(page, /^ORVEL-VPN: отключён$/, 15_000);
     expect(await screen.vpnButton.innerText()).toBe('Start');
+    expect(await screen.vpn.innerText()).toContain('полный туннель');
     await expectTunnelPortsFree();
   });
 
