@@ -1,8 +1,9 @@
 // XXhfs as production runs it, against a JavaScript peer written apart from the C core
 // (xxhfs_js.ts): the JS initiator with the real orvel_server, and the real client core
 // (orvel_one_shot_echo_key through koffi) with a JS responder; each handshake, the static
-// keys, and echo and ping messages over the transport. Negative controls: the same peers with
-// another protocol name fail, so the checks can fail at all.
+// keys, and echo and ping messages over the transport, single and packed several to a frame
+// (PACK) both ways. Negative controls: the same peers with another protocol name fail, and a
+// PACK inside a PACK ends the connection, so the checks can fail at all.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket, connect as tcpConnect } from 'node:net';
@@ -17,8 +18,10 @@ import {
   FRAME_TYPES,
   FrameReader,
   lengthPrefixed,
+  packBody,
   readEcho,
   Transport,
+  unpack,
   XXhfsHandshake,
   x25519KeyPair,
 } from './xxhfs_js.js';
@@ -120,9 +123,15 @@ describe.skipIf(!existsSync(SERVER) || !existsSync(LIB))(
       );
       const ping = new Uint8Array(8).fill(0x5a);
       conn.send(transport.seal({ type: FRAME_TYPES.PING, flags: 0, stream: 0, body: ping }));
+      // The server may pack small messages (the last chunk, the pong) into one frame.
+      const messages: ReturnType<typeof unpack> = [];
+      const nextMessage = async (): Promise<(typeof messages)[number]> => {
+        while (messages.length === 0) messages.push(...unpack(transport.open(await conn.next())));
+        return messages.shift()!;
+      };
       const parts: Uint8Array[] = [];
       for (;;) {
-        const frame = transport.open(await conn.next());
+        const frame = await nextMessage();
         expect([frame.type, frame.stream]).toEqual([FRAME_TYPES.ECHO_REPLY, 0]);
         parts.push(frame.body);
         if (!(frame.flags & 1)) break;
@@ -130,8 +139,57 @@ describe.skipIf(!existsSync(SERVER) || !existsSync(LIB))(
       const echo = readEcho(Buffer.concat(parts));
       expect(echo.seq).toBe(41);
       expect(Buffer.from(echo.payload).equals(Buffer.from(payload))).toBe(true);
-      const pong = transport.open(await conn.next());
+      const pong = await nextMessage();
       expect([pong.type, hex(pong.body)]).toEqual([FRAME_TYPES.PONG, hex(ping)]);
+      conn.socket.destroy();
+    });
+
+    /** A JS initiator through the handshake with the real server. */
+    async function handshaken(): Promise<{ conn: FrameSocket; transport: Transport }> {
+      const conn = await dial();
+      const hs = new XXhfsHandshake('initiator', x25519KeyPair());
+      conn.send(lengthPrefixed(hs.writeMessage()));
+      hs.readMessage(await conn.next());
+      conn.send(lengthPrefixed(hs.writeMessage()));
+      return { conn, transport: new Transport(hs.split()) };
+    }
+
+    it('JS initiator, C server: echoes and a ping packed in one frame come back whole and in order', async () => {
+      const { conn, transport } = await handshaken();
+      const payloads = [0, 100, 3000].map((n) => new Uint8Array(n).map((_, i) => (i * 13 + n) & 0xff));
+      const ping = new Uint8Array(8).fill(0x33);
+      const records = [
+        ...payloads.map((p, i) => ({
+          type: FRAME_TYPES.ECHO_REQ,
+          flags: 0,
+          stream: 0,
+          body: echoBody(i, p),
+        })),
+        { type: FRAME_TYPES.PING, flags: 0, stream: 0, body: ping },
+      ];
+      conn.send(transport.seal({ type: FRAME_TYPES.PACK, flags: 0, stream: 0, body: packBody(records) }));
+      const got: { type: number; body: Uint8Array }[] = [];
+      while (got.length < records.length) got.push(...unpack(transport.open(await conn.next())));
+      expect(got.map((m) => m.type)).toEqual([
+        FRAME_TYPES.ECHO_REPLY,
+        FRAME_TYPES.ECHO_REPLY,
+        FRAME_TYPES.ECHO_REPLY,
+        FRAME_TYPES.PONG,
+      ]);
+      payloads.forEach((p, i) => {
+        const echo = readEcho(got[i]!.body);
+        expect([echo.seq, hex(echo.payload)]).toEqual([i, hex(p)]);
+      });
+      expect(hex(got[3]!.body)).toBe(hex(ping));
+      conn.socket.destroy();
+    });
+
+    it('negative control: a PACK inside a PACK ends the connection', async () => {
+      const { conn, transport } = await handshaken();
+      const inner = packBody([{ type: FRAME_TYPES.PING, flags: 0, stream: 0, body: new Uint8Array(8) }]);
+      const nested = packBody([{ type: FRAME_TYPES.PACK, flags: 0, stream: 0, body: inner }]);
+      conn.send(transport.seal({ type: FRAME_TYPES.PACK, flags: 0, stream: 0, body: nested }));
+      await expect(conn.next()).rejects.toThrow('the peer closed the connection');
       conn.socket.destroy();
     });
 
@@ -153,10 +211,17 @@ describe.skipIf(!existsSync(SERVER) || !existsSync(LIB))(
       let jsPort = 0;
       const jsKey = x25519KeyPair();
       let protocolName: string | undefined;
-      const seen: { clientKey?: string; echoed?: number } = {};
+      const burst = lib.func(
+        'int32_t orvel_one_shot_burst(const char *server, uint32_t payload, uint32_t count, uint32_t timeout, _Out_ uint32_t *hs, _Out_ uint32_t *total, _Out_ uint32_t *rt, _Out_ uint64_t *bytes, _Out_ uint8_t *fp)',
+      );
+      const seen: { clientKey?: string; echoed?: number; packs?: number; requests?: number } = {};
+      let bursting = false;
 
       beforeAll(async () => {
-        js = createServer((socket) => void respond(new FrameSocket(socket)).catch(() => socket.destroy()));
+        js = createServer(
+          (socket) =>
+            void (bursting ? respondToBurst : respond)(new FrameSocket(socket)).catch(() => socket.destroy()),
+        );
         await new Promise<void>((resolve) => js.listen(0, '127.0.0.1', resolve));
         jsPort = (js.address() as { port: number }).port;
       });
@@ -175,6 +240,58 @@ describe.skipIf(!existsSync(SERVER) || !existsSync(LIB))(
         seen.echoed = readEcho(frame.body).seq;
         conn.send(transport.seal({ type: FRAME_TYPES.ECHO_REPLY, flags: 0, stream: 0, body: frame.body }));
       }
+
+      /** Answers every echo of the frames that come, all of one frame's in one PACK back. */
+      async function respondToBurst(conn: FrameSocket): Promise<void> {
+        const hs = new XXhfsHandshake('responder', jsKey);
+        hs.readMessage(await conn.next());
+        conn.send(lengthPrefixed(hs.writeMessage()));
+        hs.readMessage(await conn.next());
+        const transport = new Transport(hs.split());
+        seen.packs = 0;
+        seen.requests = 0;
+        for (;;) {
+          const frame = transport.open(await conn.next());
+          if (frame.type === FRAME_TYPES.PACK) seen.packs++;
+          const replies = unpack(frame).map((m) => {
+            if (m.type !== FRAME_TYPES.ECHO_REQ || m.flags !== 0) throw new Error(`frame type ${m.type}`);
+            seen.requests = (seen.requests ?? 0) + 1;
+            return { type: FRAME_TYPES.ECHO_REPLY, flags: 0, stream: 0, body: m.body };
+          });
+          conn.send(
+            transport.seal(
+              replies.length > 1
+                ? { type: FRAME_TYPES.PACK, flags: 0, stream: 0, body: packBody(replies) }
+                : replies[0]!,
+            ),
+          );
+        }
+      }
+
+      it('a C client burst packs its small echoes, and takes packed replies back', async () => {
+        bursting = true;
+        try {
+          const out = { hs: [0], total: [0], rt: [0], bytes: [0] };
+          const rc = await new Promise<number>((resolve, reject) =>
+            burst.async(
+              `127.0.0.1:${jsPort}`,
+              300,
+              200,
+              5000,
+              out.hs,
+              out.total,
+              out.rt,
+              out.bytes,
+              Buffer.alloc(8),
+              (error: unknown, result: number) => (error ? reject(error) : resolve(result)),
+            ),
+          );
+          expect([rc, out.rt[0], seen.requests]).toEqual([0, 200, 200]);
+          expect(seen.packs).toBeGreaterThan(0);
+        } finally {
+          bursting = false;
+        }
+      });
 
       function callClient(): Promise<{ rc: number; reply: string; key: string }> {
         const payload = Buffer.from('через XXhfs ✓');

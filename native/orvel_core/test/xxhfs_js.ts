@@ -286,7 +286,46 @@ export const FRAME_TYPES = {
   PING: 0x03,
   PONG: 0x04,
   GOAWAY: 0x05,
+  PACK: 0x06,
 } as const;
+
+/** A PACK body: each frame as a 2-byte length, then its type, flags, stream and body. */
+export function packBody(frames: readonly Frame[]): Uint8Array {
+  const records = frames.map((frame) => {
+    const record = new Uint8Array(2 + 6 + frame.body.length);
+    const view = new DataView(record.buffer);
+    view.setUint16(0, 6 + frame.body.length);
+    view.setUint8(2, frame.type);
+    view.setUint8(3, frame.flags);
+    view.setUint32(4, frame.stream);
+    record.set(frame.body, 8);
+    return record;
+  });
+  return concat(...records);
+}
+
+/** The frames a frame stands for: a PACK's records in order, or the frame itself. */
+export function unpack(frame: Frame): Frame[] {
+  if (frame.type !== FRAME_TYPES.PACK) return [frame];
+  if (frame.flags !== 0 || frame.stream !== 0 || frame.body.length === 0) throw new Error('malformed PACK');
+  const view = new DataView(frame.body.buffer, frame.body.byteOffset, frame.body.length);
+  const out: Frame[] = [];
+  for (let at = 0; at < frame.body.length; ) {
+    if (frame.body.length - at < 2) throw new Error('PACK record length cut short');
+    const len = view.getUint16(at);
+    if (len < 6 || len > frame.body.length - at - 2) throw new Error(`PACK record of ${len} bytes`);
+    const type = view.getUint8(at + 2);
+    if (type === FRAME_TYPES.PACK) throw new Error('PACK inside a PACK');
+    out.push({
+      type,
+      flags: view.getUint8(at + 3),
+      stream: view.getUint32(at + 4),
+      body: frame.body.subarray(at + 8, at + 2 + len),
+    });
+    at += 2 + len;
+  }
+  return out;
+}
 
 export const FLAG_MORE = 0x01;
 
