@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { releaseSettings } from '../../app/common/build_settings.js';
 import { DEMO_ORVEL_PORT, HTTP_PROXY_PORT, SOCKS_INBOUND_PORT } from '../../app/common/ports.js';
 import { freeLoopbackPort } from '../base/index.js';
 import { canRunAsOtherUser } from '../bridge/test_support.js';
@@ -199,48 +200,61 @@ describe('the demo relays and services against another local user', () => {
 
   it('send nothing from the VLESS servers to the host listeners', async () => {
     // The VLESS servers need their user id, which only the configuration server hands out;
-    // the routing rule holds whoever asks, so this client runs as the host's user.
-    const config = (await (await fetch(`${demo.services.config.baseUrl}/api/config?token=demo`)).json()) as {
-      vless_link: string;
-    };
-    const link = new URL(config.vless_link);
-    const socksPort = await freeLoopbackPort();
-    const client = CoreProcess.spawn(
-      await resolveCore(),
-      JSON.stringify({
-        log: { loglevel: 'warning' },
-        inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
-        outbounds: [
-          {
-            protocol: 'vless',
-            settings: {
-              vnext: [
-                {
-                  address: link.hostname,
-                  port: Number(link.port),
-                  users: [{ id: link.username, encryption: 'none' }],
-                },
-              ],
-            },
-          },
-        ],
-      }),
-    );
-    try {
-      await expect
-        .poll(() =>
-          getViaSocks(socksPort, undefined, '127.0.0.1', originPort, '/').then((a) => a.body, String),
-        )
-        .toBe('origin');
-      for (const target of hostTargets().filter((t) => t.port === pagePort)) {
-        const answer = await getViaSocks(socksPort, undefined, target.host, target.port, '/').then(
-          (a) => a.body,
-          (error: Error) => `refused: ${error.message}`,
-        );
-        expect(answer, target.label).not.toContain('the page');
-      }
-    } finally {
-      await client.stop();
+    // the routing rule holds whoever asks, so these clients run as the host's user.
+    const base = demo.services.config.baseUrl;
+    const config = (await (await fetch(`${base}/api/config?token=demo`)).json()) as { vless_link: string };
+    const subscription = await (
+      await fetch(`${base}/sub/${releaseSettings().defaultSubscriptionUuid}`)
+    ).text();
+    const firstExit = Buffer.from(subscription, 'base64')
+      .toString('utf8')
+      .split('\r\n')
+      .find((line) => line.startsWith('vless://') && !line.includes('security=reality'));
+    for (const [what, text] of [
+      ['the demo VLESS server', config.vless_link],
+      ['the first exit', firstExit],
+    ] as const) {
+      expect(text, what).toBeDefined();
+      await _checkVlessRelay(new URL(text!), what);
     }
   }, 60_000);
 });
+
+async function _checkVlessRelay(link: URL, what: string): Promise<void> {
+  const socksPort = await freeLoopbackPort();
+  const client = CoreProcess.spawn(
+    await resolveCore(),
+    JSON.stringify({
+      log: { loglevel: 'warning' },
+      inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
+      outbounds: [
+        {
+          protocol: 'vless',
+          settings: {
+            vnext: [
+              {
+                address: link.hostname.replace(/^\[|\]$/g, ''),
+                port: Number(link.port),
+                users: [{ id: link.username, encryption: 'none' }],
+              },
+            ],
+          },
+        },
+      ],
+    }),
+  );
+  try {
+    await expect
+      .poll(() => getViaSocks(socksPort, undefined, '127.0.0.1', originPort, '/').then((a) => a.body, String))
+      .toBe('origin');
+    for (const target of hostTargets().filter((t) => t.port === pagePort)) {
+      const answer = await getViaSocks(socksPort, undefined, target.host, target.port, '/').then(
+        (a) => a.body,
+        (error: Error) => `refused: ${error.message}`,
+      );
+      expect(answer, `${what}: ${target.label}`).not.toContain('the page');
+    }
+  } finally {
+    await client.stop();
+  }
+}
