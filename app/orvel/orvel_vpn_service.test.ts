@@ -312,6 +312,17 @@ describe('OrvelVpnService.connect failures', () => {
     expect(lastConfig(fake).routing.rules[0]!.ip).toEqual(['10.0.0.7/32', '10.0.0.8/32']);
   });
 
+  it('stops at an address whose server holds another key instead of trying the next one', async () => {
+    const { fake, service } = setUp();
+    fake.sockets.names.set('vpn.example', ['10.0.0.7', '10.0.0.8']);
+    fake.orvel.serverKeyHex = 'ab'.repeat(32);
+    const failure = await service
+      .connect(`orvel://u@vpn.example:19998${PIN}`)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(OrvelKeyMismatchException);
+    expect(fake.orvel.calls).toEqual(['socks5StartKeyed 10.0.0.7:19998']);
+  });
+
   it('stops the bridge when the tunnel fails to start, so the next connect can start one', async () => {
     const { fake, service } = setUp();
     fake.tunnel.startError = new Error('core exited');
