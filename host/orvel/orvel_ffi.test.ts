@@ -68,6 +68,39 @@ describe('OrvelFfi', () => {
     }
   });
 
+  it('reports the whole key from the keyed calls, and the answering key with a pin refusal, freeing every cell', async () => {
+    const key = '11'.repeat(32);
+    const got = await runInChild<Record<string, unknown>>(`
+      ${FFI}
+      const server = 'pubkey=${key};fp=0011223344556677:1';
+      const out = {};
+      const hs = OrvelFfi.handshakeKeyed(server, 100);
+      out.handshake = [hs.keyHex, hs.fpHex];
+      out.echo = OrvelFfi.oneShotEchoKeyed(server, new Uint8Array([9]), 100, 'pubkey:${key}').keyHex;
+      out.burst = OrvelFfi.burstKeyed(server, 4, 2, 100, 'fp:0011223344556677').roundTrips;
+      const refused = await outcome(() => OrvelFfi.handshakeKeyed(server, 100, 'pubkey:${'22'.repeat(32)}'));
+      out.refused = refused.err?.code;
+      try { OrvelFfi.oneShotEchoKeyed(server, new Uint8Array([9]), 100, 'fp:ffffffffffffffff'); }
+      catch (error) { out.refusedKey = hex(error.serverKey); }
+      out.malformed = (await outcome(() => OrvelFfi.handshakeKeyed(server, 100, '0011223344556677'))).err?.code;
+      const bridge = await OrvelFfi.socks5StartKeyed(server, 'mux', 'pubkey:${key}');
+      await OrvelFfi.socks5Stop(bridge);
+      out.startRefused = (await outcome(() => OrvelFfi.socks5StartKeyed(server, 'pool', 'fp:ffffffffffffffff'))).err?.code;
+      out.leakFree = leakFree();
+      return out;
+    `);
+    expect(got).toEqual({
+      handshake: [key, expect.stringMatching(/^[0-9a-f]{16}$/)],
+      echo: key,
+      burst: 2,
+      refused: -4,
+      refusedKey: key,
+      malformed: -1,
+      startRefused: -4,
+      leakFree: true,
+    });
+  });
+
   it('passes an empty payload as length 0, a reply of exactly the capacity, and UTF-8 server texts', async () => {
     const got = await runInChild<unknown[]>(`
       ${FFI}

@@ -27,6 +27,10 @@ enum export_id {
     EX_BURST,
     EX_ECHO,
     EX_ECHO_PINNED,
+    EX_START_KEY,
+    EX_HANDSHAKE_KEY,
+    EX_BURST_KEY,
+    EX_ECHO_KEY,
     EX_COUNT
 };
 
@@ -34,6 +38,8 @@ static const char *const export_names[EX_COUNT] = {
     "orvel_socks5_start",        "orvel_socks5_start_mux",        "orvel_socks5_start_pinned",
     "orvel_socks5_start_mux_pinned", "orvel_socks5_stop",         "orvel_one_shot_handshake_only",
     "orvel_one_shot_burst",      "orvel_one_shot_echo",           "orvel_one_shot_echo_pinned",
+    "orvel_socks5_start_key",    "orvel_one_shot_handshake_key",  "orvel_one_shot_burst_key",
+    "orvel_one_shot_echo_key",
 };
 
 static _Atomic int64_t calls[EX_COUNT];
@@ -408,6 +414,148 @@ int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin, const ui
     enter_call();
     return leave_call(echo(EX_ECHO_PINNED, server, pin, true, payload, payload_len, reply, reply_cap, reply_len,
                            handshake_ms, server_fp));
+}
+
+/* ---- the keyed exports ---- */
+
+/* The script's whole key: pubkey=, else 32 bytes of 0x5a. */
+static void key_of(const struct script *s, uint8_t key[ORVEL_PUBKEY_BYTES]) {
+    if (!s->has_pubkey) {
+        memset(key, 0x5a, ORVEL_PUBKEY_BYTES);
+        return;
+    }
+    for (size_t i = 0; i < ORVEL_PUBKEY_BYTES; i++)
+        key[i] = (uint8_t)(hex_digit(s->pubkey[2 * i]) * 16 + hex_digit(s->pubkey[2 * i + 1]));
+}
+
+/* A tagged pin: 1 names this server, 0 another, -1 malformed. Without SHA-256 here, an "fp:"
+   pin is compared by its first 16 digits with the script's fp=. */
+static int tagged_matches(const struct script *s, const char *pin) {
+    if (strncmp(pin, "pubkey:", 7) == 0) {
+        if (!is_hex(pin + 7, 64)) return -1;
+        uint8_t key[ORVEL_PUBKEY_BYTES];
+        key_of(s, key);
+        char own[65];
+        for (size_t i = 0; i < ORVEL_PUBKEY_BYTES; i++) snprintf(own + 2 * i, 3, "%02x", key[i]);
+        return strncasecmp(pin + 7, own, 64) == 0;
+    }
+    if (strncmp(pin, "fp:", 3) != 0) return -1;
+    size_t n = strnlen(pin + 3, 65);
+    if ((n != 16 && n != 32 && n != 64) || !is_hex(pin + 3, n)) return -1;
+    char own[2 * ORVEL_FP_BYTES + 1];
+    hex_of(s->fp, own);
+    return strncasecmp(pin + 3, own, 16) == 0;
+}
+
+/* The script's code after the pin: OK, PIN (the key written), or the scripted code. */
+static int32_t keyed_rc(const struct script *s, const char *pin, uint8_t *server_key) {
+    int32_t rc = s->rc;
+    if (rc == ORVEL_OK && pin) {
+        int match = tagged_matches(s, pin);
+        if (match < 0) return ORVEL_ERR_GENERIC;
+        if (match == 0) rc = ORVEL_ERR_PIN;
+    }
+    if (rc == ORVEL_OK || rc == ORVEL_ERR_PIN) key_of(s, server_key);
+    else memset(server_key, SCRIBBLE, ORVEL_PUBKEY_BYTES);
+    return rc;
+}
+
+orvel_socks5 *orvel_socks5_start_key(const char *server, const char *listen, const char *pin, int32_t mux,
+                                     int32_t *result, uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
+    (void)mux;
+    atomic_fetch_add(&calls[EX_START_KEY], 1);
+    if (!result) return NULL;
+    *result = ORVEL_ERR_NULL;
+    struct script s;
+    if (!server || !listen || !pin || !server_key) return NULL;
+    *result = ORVEL_ERR_GENERIC;
+    if (!read_script(server, &s)) return NULL;
+    sleep_ms(s.delay_ms);
+    *result = keyed_rc(&s, pin, server_key);
+    if (*result != ORVEL_OK) return NULL;
+    if (s.null_handle) {
+        *result = ORVEL_ERR_GENERIC;
+        return NULL;
+    }
+    orvel_socks5 *bridge = calloc(1, sizeof *bridge);
+    if (!bridge) return NULL;
+    bridge->id = atomic_fetch_add(&next_bridge_id, 1);
+    bridge->stop_delay_ms = s.stop_delay_ms;
+    pthread_mutex_lock(&bridges_lock);
+    size_t slot = 0;
+    while (slot < MAX_BRIDGES && bridges[slot]) slot++;
+    if (slot < MAX_BRIDGES) bridges[slot] = bridge;
+    pthread_mutex_unlock(&bridges_lock);
+    if (slot == MAX_BRIDGES) {
+        free(bridge);
+        *result = ORVEL_ERR_GENERIC;
+        return NULL;
+    }
+    log_line("start", bridge->id);
+    return bridge;
+}
+
+int32_t orvel_one_shot_handshake_key(const char *server, const char *pin, uint32_t timeout_ms,
+                                     uint32_t *handshake_ms, uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
+    (void)timeout_ms;
+    atomic_fetch_add(&calls[EX_HANDSHAKE_KEY], 1);
+    if (!server || !handshake_ms || !server_key) return ORVEL_ERR_NULL;
+    if (!all_zero(handshake_ms, sizeof *handshake_ms) || !all_zero(server_key, ORVEL_PUBKEY_BYTES))
+        return ORVEL_TEST_DIRTY;
+    struct script s;
+    if (!read_script(server, &s)) return ORVEL_ERR_GENERIC;
+    enter_call();
+    sleep_ms(s.delay_ms);
+    int32_t rc = keyed_rc(&s, pin, server_key);
+    *handshake_ms = rc == ORVEL_OK ? s.hs : 0xEEEEEEEEu;
+    return leave_call(rc);
+}
+
+int32_t orvel_one_shot_burst_key(const char *server, const char *pin, uint32_t payload_bytes, uint32_t count,
+                                 uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
+                                 uint32_t *round_trips, uint64_t *bytes, uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
+    if (!server_key) return ORVEL_ERR_NULL;
+    if (!all_zero(server_key, ORVEL_PUBKEY_BYTES)) return ORVEL_TEST_DIRTY;
+    uint8_t fp[ORVEL_FP_BYTES] = {0};
+    struct script s;
+    bool have = server && read_script(server, &s);
+    if (have && pin) {
+        int match = tagged_matches(&s, pin);
+        if (match < 0) return ORVEL_ERR_GENERIC;
+        if (match == 0) {
+            key_of(&s, server_key);
+            return ORVEL_ERR_PIN;
+        }
+    }
+    int32_t rc = orvel_one_shot_burst(server, payload_bytes, count, timeout_ms, handshake_ms, total_ms, round_trips,
+                                      bytes, fp);
+    atomic_fetch_sub(&calls[EX_BURST], 1);
+    atomic_fetch_add(&calls[EX_BURST_KEY], 1);
+    if (rc == ORVEL_OK && have) key_of(&s, server_key);
+    return rc;
+}
+
+int32_t orvel_one_shot_echo_key(const char *server, const char *pin, const uint8_t *payload, intptr_t payload_len,
+                                uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap, intptr_t *reply_len,
+                                uint32_t *handshake_ms, uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
+    if (!server_key) return ORVEL_ERR_NULL;
+    if (!all_zero(server_key, ORVEL_PUBKEY_BYTES)) return ORVEL_TEST_DIRTY;
+    struct script s;
+    bool have = server && read_script(server, &s);
+    if (have && pin) {
+        int match = tagged_matches(&s, pin);
+        if (match < 0) return ORVEL_ERR_GENERIC;
+        if (match == 0) {
+            key_of(&s, server_key);
+            return ORVEL_ERR_PIN;
+        }
+    }
+    int32_t rc =
+        orvel_one_shot_echo(server, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms);
+    atomic_fetch_sub(&calls[EX_ECHO], 1);
+    atomic_fetch_add(&calls[EX_ECHO_KEY], 1);
+    if (rc == ORVEL_OK && have) key_of(&s, server_key);
+    return rc;
 }
 
 int64_t orvel_test_calls(const char *export_name) {

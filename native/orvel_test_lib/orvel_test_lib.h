@@ -13,7 +13,9 @@
  *   hs=N          reported handshake ms (default 7)
  *   total=N rt=N bytes=N   burst figures (defaults: hs + count, count, 2 * payload * count)
  *   fp=HEX16      reported fingerprint (default 0102030405060708)
- *   pubkey=HEX64  the static key the pinned calls compare a 64-digit pin with
+ *   pubkey=HEX64  the static key the pinned calls compare a 64-digit pin with, and the key
+ *                 the "_key" exports report (default 32 bytes of 0x5a); their "fp:" pins are
+ *                 compared by the first 16 digits with fp= (the stand-in has no SHA-256)
  *   len=N         echo: the reply length reported, whatever it is (above the capacity or
  *                 negative included); at most the capacity is ever written
  *   reply=server  echo: the reply is the server text itself instead of the payload
