@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseShareLink } from '../app/common/share_link.js';
+import type { BridgeClient } from '../app/platform/bridge_client.js';
+import { BridgeHttpClient } from '../app/platform/http_client.bridge.js';
+import { BridgeTunnelPlugin } from '../app/platform/tunnel_plugin.bridge.js';
+import { clientFor } from '../host/bridge/test_support.js';
 // @ts-expect-error: plain JavaScript, shared with the benchmark.
 import * as rigModule from './support/system_vpn_rig.mjs';
 
@@ -29,6 +34,9 @@ interface Rig {
   startHost(settings?: object, wrap?: string[]): HostHandle;
   pidsOf(name: string): number[];
   startOrvelServer(): Promise<string>;
+  startRealHost(
+    env: Record<string, string>,
+  ): Promise<{ port: number; child: { pid: number }; log(): string }>;
   stop(): Promise<void>;
 }
 const rig = rigModule as {
@@ -198,6 +206,73 @@ describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
       host.child.kill('SIGTERM');
       await host.exited();
     }
+  });
+
+  describe('through the app, against the real host', () => {
+    let port: number;
+    let hostPid: number;
+    let client: BridgeClient;
+    let plugin: BridgeTunnelPlugin;
+    let http: BridgeHttpClient;
+    const appOptions = () => ({
+      config: net.config(),
+      proxyOnly: false,
+      remark: 'app',
+      excludedSubnets: [rig.EXCLUDED.subnet, '10.200.0.0/24'],
+    });
+
+    beforeAll(async () => {
+      const host = await net.startRealHost({
+        REVEVIV_SYSTEM_VPN: 'on',
+        REVEVIV_TUNNEL_DNS: `${rig.WEB4}:53`,
+      });
+      port = host.port;
+      hostPid = host.child.pid;
+      const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+      const secret = (
+        JSON.parse(/id="reveviv-host">(.*?)<\/script>/.exec(page)?.[1] ?? '{}') as { bridgeSecret?: string }
+      ).bridgeSecret;
+      expect(secret).toBeDefined();
+      client = clientFor(port, secret!);
+      plugin = new BridgeTunnelPlugin(client, parseShareLink);
+      http = new BridgeHttpClient(client);
+      await plugin.initialize('group', 'provider');
+    });
+    afterAll(() => {
+      client?.dispose();
+      if (hostPid) process.kill(-hostPid, 'SIGTERM');
+    });
+
+    it("the app's own requests go through the TUN like everything else", async () => {
+      expect(await plugin.requestPermission()).toBe(true);
+      await plugin.start(appOptions());
+      const from = net.counters();
+      const response = await http.request({
+        url: `http://${rig.NAME}:${rig.WEB_PORT}/who`,
+        timeoutMs: 10_000,
+      });
+      expect(new TextDecoder().decode(response.body).trim()).toBe(rig.WEB4);
+      expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+      await plugin.stop();
+      expect(net.snapshot()).toEqual(before);
+    });
+
+    it('100 connect/disconnect cycles leave nothing behind', async () => {
+      const fds = () =>
+        net
+          .inClient('ls', [`/proc/${hostPid}/fd`])
+          .split('\n')
+          .filter(Boolean).length;
+      const fdsBefore = fds();
+      for (let cycle = 0; cycle < 100; cycle++) {
+        await plugin.start(appOptions());
+        await plugin.stop();
+      }
+      expect(net.snapshot()).toEqual(before);
+      expect(net.pidsOf('reveviv_netd')).toEqual([]);
+      // A descriptor or two may come and go with the bridge's own connections; a leak per cycle would be 100.
+      expect(fds()).toBeLessThanOrEqual(fdsBefore + 3);
+    });
   });
 
   it('a host killed outright with its process group leaves the network as it was: its helper restores it and ends', async () => {

@@ -9,6 +9,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -250,6 +251,51 @@ export async function startRig() {
           timeout: options.timeoutMs ?? 10_000,
           stdio: ['ignore', 'pipe', 'pipe'],
         }),
+      /**
+       * Starts the real host (build/host/main.js) in the client namespace with system mode on,
+       * and makes its port reachable on this namespace's loopback at the same number (so that
+       * its Host and Origin checks hold), through a relay over a Unix socket.
+       */
+      startRealHost: (env = {}) => {
+        const started = _startRealHost(client, env);
+        children.push(started.child);
+        return started.ready.then(async (port) => {
+          const relayDir = mkdtempSync(join(tmpdir(), 'rig-relay-'));
+          cleanups.push(() => rmSync(relayDir, { recursive: true, force: true }));
+          const path = join(relayDir, 'bridge.sock');
+          const relay = spawn(
+            'ip',
+            [
+              'netns',
+              'exec',
+              client,
+              process.execPath,
+              join(ROOT, 'cross/support/rig_relay.mjs'),
+              path,
+              String(port),
+            ],
+            { stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          children.push(relay);
+          await new Promise((resolve) => createInterface({ input: relay.stdout }).once('line', resolve));
+          const local = createServer((socket) => {
+            const far = connect(path);
+            socket.pipe(far).pipe(socket);
+            const end = () => {
+              socket.destroy();
+              far.destroy();
+            };
+            socket.on('error', end);
+            far.on('error', end);
+          });
+          await new Promise((resolve, reject) => {
+            local.once('error', reject);
+            local.listen(port, '127.0.0.1', resolve);
+          });
+          cleanups.push(() => local.close());
+          return { port, child: started.child, log: started.log };
+        });
+      },
       /** Starts the host's tunnel service in the client namespace, in a process group of its own. */
       startHost: (settings = {}, wrap = []) => {
         const host = _startHost(client, settings, wrap);
@@ -341,6 +387,47 @@ async function _waitListening(ns, port) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`nothing listens on port ${port} in ${ns}`);
+}
+
+function _startRealHost(client, env) {
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      client,
+      'env',
+      `LD_LIBRARY_PATH=${join(ROOT, 'build/native')}`,
+      'REVEVIV_PORT=0',
+      ...Object.entries(env).map(([key, value]) => `${key}=${value}`),
+      process.execPath,
+      join(ROOT, 'build/host/main.js'),
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT, detached: true },
+  );
+  let log = '';
+  const keep = (chunk) => {
+    log = (log + chunk).slice(-20_000);
+  };
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', keep);
+  child.stdout.setEncoding('utf8');
+  const ready = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not start:\n${log}`)), 20_000);
+    child.stdout.on('data', (chunk) => {
+      keep(chunk);
+      const match = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(log);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the host exited with ${code}:\n${log}`));
+    });
+  });
+  return { child, ready, log: () => log };
 }
 
 function _startHost(client, settings, wrap) {
