@@ -89,8 +89,10 @@ typedef struct orvel_socks5 orvel_socks5;
  *
  * Only this user's programs may use the bridge: a client is served only when its socket
  * belongs to the core's own user id, and any other is closed before a byte is read. On Linux
- * the owner is read from /proc/net/tcp and /proc/net/tcp6 (and /proc/net/udp, udp6 for the
- * first sender of an association). A phone cannot read those files (Android 10 and later): a
+ * the kernel is asked for the client's exact socket (sock_diag), else its line is read from
+ * /proc/net/tcp and /proc/net/tcp6; only an established socket that still has a file counts
+ * (one its program has closed is shown with uid 0), and a client whose owner cannot be
+ * established is refused. The first sender of an association is read from /proc/net/udp, udp6. A phone cannot read those files (Android 10 and later): a
  * phone build must ask the platform for the connection's owner instead (the VPN app may ask
  * ConnectivityManager.getConnectionOwnerUid with the connection's two addresses) and is not
  * covered by this implementation.
