@@ -337,11 +337,14 @@ export class _OrvelTestScreenState extends ChangeNotifier implements BenchForm {
     this._store.answerName(id, name);
   }
 
-  /** Reads the last URI and the profiles once; a store or a text that fails leaves them as they are. */
+  /**
+   * Reads the last URI and the profiles once; a store or a text that fails leaves them as they
+   * are, and an URI the user typed or pasted meanwhile is kept.
+   */
   async _restoreState(): Promise<void> {
     const lastUri = await this._store.restore();
     if (this._closed) return;
-    if (lastUri) this.uriInput = lastUri;
+    if (lastUri && this.uriInput === '') this.uriInput = lastUri;
     this.notifyListeners();
   }
 

@@ -253,6 +253,14 @@ describe('restoring the bench', () => {
     ]);
   });
 
+  it('keeps an URI typed before the restore finished', async () => {
+    const { state } = rig({ [LAST_URI_KEY]: A });
+    state.start();
+    state.setUriInput(B);
+    await flush();
+    expect(state.uriInput).toBe(B);
+  });
+
   it('changes nothing when the store answers after the page closed', async () => {
     const { state, redraws } = rig({ [LAST_URI_KEY]: A, [PROFILES_KEY]: `[{"name":"a","uri":"${A}"}]` });
     state.start();
