@@ -42,11 +42,26 @@ export class JsonWriter {
     return value === '' ? '' : `,"${key}":${this._quote(key, value)}`;
   }
 
-  /** `"key":[…]` of texts. */
-  list(key: string, items: readonly string[]): string {
+  /**
+   * The text of a value between its quotes, for a caller that writes the member's name and
+   * quotes as part of a longer constant: fewer pieces make the whole text faster to join.
+   */
+  inner(key: string, value: string): string {
+    if (!ESCAPED.test(value)) return value;
+    this._note(key, value);
+    return JSON.stringify(value).slice(1, -1);
+  }
+
+  /** The quoted items of a list of texts, `"a","b"`. */
+  items(key: string, items: readonly string[]): string {
     let text = '';
     for (let i = 0; i < items.length; i++) text += (i === 0 ? '' : ',') + this._quote(key, items[i]!);
-    return `"${key}":[${text}]`;
+    return text;
+  }
+
+  /** `"key":[…]` of texts. */
+  list(key: string, items: readonly string[]): string {
+    return `"${key}":[${this.items(key, items)}]`;
   }
 
   /** `"key":n` of an integer the caller has checked. */
@@ -67,12 +82,16 @@ export class JsonWriter {
   private _quote(key: string, value: string): string {
     // One test of the text costs a fraction of the stringify call, and few texts need escaping.
     if (!ESCAPED.test(value)) return `"${value}"`;
+    this._note(key, value);
+    return JSON.stringify(value);
+  }
+
+  private _note(key: string, value: string): void {
     if (
       this._controlMember === undefined &&
       (CONTROL_CHARACTER.test(value) || (WIRE_MEMBERS.has(key) && INVISIBLE_BREAK.test(value)))
     )
       this._controlMember = key;
-    return JSON.stringify(value);
   }
 }
 

@@ -12,17 +12,6 @@ export interface ProxyLink {
 /** Reads one scheme's link; writes the values it takes from the link through `w`. */
 export type SchemeParser = (parts: LinkParts, w: JsonWriter) => ProxyLink;
 
-/** `"address":…,"port":…` of a server. */
-export function serverText(w: JsonWriter, endpoint: Endpoint): string {
-  // The host passed parseHost: letters, digits and "_.-", or an IPv6 literal.
-  return `${w.checked('address', endpoint.host)},${w.integer('port', endpoint.port)}`;
-}
-
-/** The outbound tagged "proxy", its members given as JSON text. */
-export function outboundText(protocol: string, settings: string, streamSettings: string): string {
-  return `{"tag":"proxy","protocol":"${protocol}","settings":${settings},"streamSettings":${streamSettings}}`;
-}
-
 /** Stream settings of the schemes that have no transport or security of their own. */
 export const PLAIN_TCP = '{"network":"tcp","security":"none"}';
 

@@ -1,7 +1,7 @@
 import { type LinkParts, parseHostPort, splitAuthority } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import type { JsonWriter } from './json_text.js';
-import { outboundText, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
+import { type ProxyLink, remarkFrom } from './proxy_link.js';
 import type { LinkQuery } from './query.js';
 import {
   plainStreamOptions,
@@ -45,15 +45,12 @@ export function parseShadowsocks(parts: LinkParts, w: JsonWriter): ProxyLink {
   if (credentials.password === '') {
     throw new ShareLinkException('the Shadowsocks password is missing');
   }
-  const server =
-    `${serverText(w, endpoint)},${w.checked('method', method === 'plain' ? 'none' : method)},` +
-    w.text('password', credentials.password);
+  const passwordText = w.inner('password', credentials.password);
+  const streamText = streamSettingsText(w, stream, endpoint.host);
   return {
-    outbound: outboundText(
-      'shadowsocks',
-      `{"servers":[{${server}}]}`,
-      streamSettingsText(w, stream, endpoint.host),
-    ),
+    outbound:
+      `{"tag":"proxy","protocol":"shadowsocks","settings":{"servers":[{"address":"${endpoint.host}","port":${endpoint.port},` +
+      `"method":"${method === 'plain' ? 'none' : method}","password":"${passwordText}"}]},"streamSettings":${streamText}}`,
     remark: remarkFrom(parts.fragment, endpoint),
   };
 }

@@ -1,7 +1,7 @@
 import { type LinkParts, parseHostPort } from './address.js';
 import { ShareLinkException } from './errors.js';
 import type { JsonWriter } from './json_text.js';
-import { outboundText, PLAIN_TCP, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
+import { PLAIN_TCP, type ProxyLink, remarkFrom } from './proxy_link.js';
 import { decodeBase64Text, percentDecode } from './text.js';
 
 /** socks://[user:pass@]host:port#remark, the user part plain (percent-encoded) or Base64. */
@@ -10,13 +10,14 @@ export function parseSocks(parts: LinkParts, w: JsonWriter): ProxyLink {
   const endpoint = parseHostPort(hostPort);
   const credentials = userinfo === undefined || userinfo === '' ? undefined : _socksCredentials(userinfo);
   // Members are written in the order of the text (see JsonWriter).
-  const server = serverText(w, endpoint);
   const users =
     credentials === undefined
       ? ''
-      : `,"users":[{${w.text('user', credentials.user)},${w.text('pass', credentials.pass)}}]`;
+      : `,"users":[{"user":"${w.inner('user', credentials.user)}","pass":"${w.inner('pass', credentials.pass)}"}]`;
   return {
-    outbound: outboundText('socks', `{"servers":[{${server}${users}}]}`, PLAIN_TCP),
+    outbound:
+      `{"tag":"proxy","protocol":"socks","settings":{"servers":[{"address":"${endpoint.host}","port":${endpoint.port}` +
+      `${users}}]},"streamSettings":${PLAIN_TCP}}`,
     remark: remarkFrom(parts.fragment, endpoint),
   };
 }

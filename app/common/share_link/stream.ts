@@ -104,7 +104,7 @@ export function streamOptionsFromQuery(params: LinkQuery, defaultSecurity: strin
  */
 export function streamSettingsText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
   const dropped: string[] = options.extra === '' ? NOTHING_DROPPED : [];
-  const text = `{${_streamMembers(w, options, serverHost, dropped, _downloadText)}}`;
+  const text = _streamMembers(w, options, serverHost, dropped, _downloadText, '{');
   if (dropped.length > 0)
     log.debug(`xhttp settings left out, which the core would not use: ${dropped.join(', ')}`);
   return text;
@@ -113,13 +113,18 @@ export function streamSettingsText(w: JsonWriter, options: StreamOptions, server
 // Only the xhttp "extra" drops anything; without one, no list is made.
 const NOTHING_DROPPED = Object.freeze([]) as unknown as string[];
 
-/** `"network":…,"security":…` and the settings of both. */
+/**
+ * `open`, then `"network":…,"security":…` and the settings of both, then "}". The text is
+ * written in few pieces, each value between constants, since joining many small pieces costs
+ * more than the rest of the writing.
+ */
 function _streamMembers(
   w: JsonWriter,
   options: StreamOptions,
   serverHost: string,
   dropped: string[],
   download: DownloadWriter | undefined,
+  open: string,
 ): string {
   // The transport is checked before the security but written after it, so it has a writer of
   // its own, whose findings count after those of the security members.
@@ -127,7 +132,32 @@ function _streamMembers(
   const transport = _transportText(transportWriter, options, dropped, download);
   const security = _securityText(w, options, serverHost);
   w.append(transportWriter);
-  return `"network":"${transport.network}",${security}${transport.settings}`;
+  return `${open}"network":"${_networkName(options.network)}",${security}${transport}}`;
+}
+
+/** The core's name of a transport `_transportText` has taken. */
+function _networkName(network: string): string {
+  switch (network) {
+    case 'ws':
+    case 'websocket':
+      return 'ws';
+    case 'grpc':
+    case 'gun':
+      return 'grpc';
+    case 'httpupgrade':
+      return 'httpupgrade';
+    case 'xhttp':
+    case 'splithttp':
+      return 'xhttp';
+    case 'kcp':
+    case 'mkcp':
+      return 'kcp';
+    case 'http':
+    case 'h2':
+      return 'http';
+    default:
+      return 'tcp';
+  }
 }
 
 /** `"security":…` and the members of TLS or Reality. */
@@ -137,9 +167,9 @@ function _securityText(w: JsonWriter, options: StreamOptions, serverHost: string
     case 'none':
       return '"security":"none"';
     case 'tls':
-      return `"security":"tls","tlsSettings":${_tlsText(w, options, serverHost)}`;
+      return _tlsText(w, options, serverHost);
     case 'reality':
-      return `"security":"reality","realitySettings":${_realityText(w, options, serverHost)}`;
+      return _realityText(w, options, serverHost);
     case 'xtls':
       throw new ShareLinkException(
         'security "xtls" is no longer supported (use flow xtls-rprx-vision with tls or reality)',
@@ -150,27 +180,30 @@ function _securityText(w: JsonWriter, options: StreamOptions, serverHost: string
 }
 
 function _tlsText(w: JsonWriter, options: StreamOptions, serverHost: string): string {
-  const alpn = _list(options.alpn);
-  const head =
-    w.text('serverName', options.sni || _requestedName(options) || serverHost) +
-    (alpn === undefined ? '' : `,${w.list('alpn', alpn)}`) +
-    w.optional('fingerprint', options.fp);
+  const name = w.inner('serverName', options.sni || _requestedName(options) || serverHost);
+  const alpn = _listItems(w, 'alpn', options.alpn);
+  const fp = options.fp === '' ? '' : `,"fingerprint":"${w.inner('fingerprint', options.fp)}"`;
   // Certificate checks stay on whatever the link asks: an unchecked peer defeats TLS.
-  return `{${head},"allowInsecure":false${_certificateChecks(w, options)}}`;
+  return (
+    `"security":"tls","tlsSettings":{"serverName":"${name}"${alpn === '' ? '' : `,"alpn":[${alpn}]`}` +
+    `${fp},"allowInsecure":false${_certificateChecks(w, options)}}`
+  );
 }
 
 /** What the link adds to TLS; each is carried over, since leaving one out would weaken the link. */
 function _certificateChecks(w: JsonWriter, options: StreamOptions): string {
-  if (options.pcs !== '' && !PINNED_HASH.test(options.pcs)) {
+  const { pcs, vcn, ech } = options;
+  if (pcs !== '' && !PINNED_HASH.test(pcs)) {
     throw new ShareLinkException('the pinned certificate hash (pcs) is not hexadecimal');
   }
-  if (options.vcn !== '' && !CERTIFICATE_NAMES.test(options.vcn)) {
+  if (vcn !== '' && !CERTIFICATE_NAMES.test(vcn)) {
     throw new ShareLinkException('the certificate names (vcn) are not host names');
   }
+  if (pcs === '' && vcn === '' && ech === '') return '';
   return (
-    w.optional('pinnedPeerCertSha256', options.pcs) +
-    w.optional('verifyPeerCertByName', options.vcn) +
-    w.optional('echConfigList', options.ech)
+    (pcs === '' ? '' : `,"pinnedPeerCertSha256":"${w.inner('pinnedPeerCertSha256', pcs)}"`) +
+    (vcn === '' ? '' : `,"verifyPeerCertByName":"${w.inner('verifyPeerCertByName', vcn)}"`) +
+    (ech === '' ? '' : `,"echConfigList":"${w.inner('echConfigList', ech)}"`)
   );
 }
 
@@ -209,6 +242,7 @@ function _requestedName(options: StreamOptions): string {
     default:
       return '';
   }
+  if (asked === '') return '';
   const comma = asked.indexOf(',');
   const first = (comma < 0 ? asked : asked.slice(0, comma)).trim();
   const name = PORT_SUFFIX.test(first) ? first.slice(0, first.lastIndexOf(':')) : first;
@@ -231,33 +265,30 @@ function _realityText(w: JsonWriter, options: StreamOptions, serverHost: string)
       'the Reality short id (sid) must be an even number of hex digits, at most 16',
     );
   }
-  const members =
-    `${w.text('serverName', options.sni || serverHost)},` +
-    // The core cannot make a Reality handshake without a browser fingerprint to imitate.
-    `${w.text('fingerprint', options.fp || 'chrome')},` +
-    `${w.checked('publicKey', publicKey)},${w.checked('shortId', options.sid)},${w.text('spiderX', options.spx)}` +
-    w.optional('mldsa65Verify', options.pqv);
-  return `{${members}}`;
+  const name = w.inner('serverName', options.sni || serverHost);
+  // The core cannot make a Reality handshake without a browser fingerprint to imitate.
+  const fingerprint = w.inner('fingerprint', options.fp || 'chrome');
+  const spiderX = w.inner('spiderX', options.spx);
+  const pqv = options.pqv === '' ? '' : `,"mldsa65Verify":"${w.inner('mldsa65Verify', options.pqv)}"`;
+  return (
+    `"security":"reality","realitySettings":{"serverName":"${name}","fingerprint":"${fingerprint}",` +
+    `"publicKey":"${publicKey}","shortId":"${options.sid}","spiderX":"${spiderX}"${pqv}}`
+  );
 }
 
 function _urlSafeKey(key: string): string {
   return key.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** The transport's network name and its settings member, `,"…Settings":{…}`, or none. */
-interface Transport {
-  network: string;
-  settings: string;
-}
-
 const KCP_HEADERS = new Set(['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard', 'dns']);
 
+/** The transport's settings member, `,"…Settings":{…}`, or nothing. */
 function _transportText(
   w: JsonWriter,
   options: StreamOptions,
   dropped: string[],
   download: DownloadWriter | undefined,
-): Transport {
+): string {
   const { network, host, path } = options;
   switch (network) {
     case '':
@@ -268,8 +299,10 @@ function _transportText(
     case 'ws':
     case 'websocket': {
       // A "?ed=2048" early-data suffix stays in the path, where the core looks for it.
-      const headers = host === '' ? '' : `,"headers":{${w.text('Host', host)}}`;
-      return { network: 'ws', settings: `,"wsSettings":{${w.text('path', path || '/')}${headers}}` };
+      // The Host is looked at before the path, which decides the member a refusal names.
+      if (host === '') return `,"wsSettings":{"path":"${w.inner('path', path || '/')}"}`;
+      const hostText = w.inner('Host', host);
+      return `,"wsSettings":{"path":"${w.inner('path', path || '/')}","headers":{"Host":"${hostText}"}}`;
     }
     case 'grpc':
     case 'gun': {
@@ -282,43 +315,38 @@ function _transportText(
       ) {
         throw new ShareLinkException(`unknown gRPC mode ${shown(options.mode)}`);
       }
-      const members =
-        w.text('serviceName', options.serviceName) +
-        w.optional('authority', options.authority) +
-        `,"multiMode":${options.mode === 'multi'}`;
-      return { network: 'grpc', settings: `,"grpcSettings":{${members}}` };
+      const serviceName = w.inner('serviceName', options.serviceName);
+      const authority =
+        options.authority === '' ? '' : `,"authority":"${w.inner('authority', options.authority)}"`;
+      return `,"grpcSettings":{"serviceName":"${serviceName}"${authority},"multiMode":${options.mode === 'multi'}}`;
     }
-    case 'httpupgrade':
-      return {
-        network: 'httpupgrade',
-        settings: `,"httpupgradeSettings":{${w.text('path', path || '/')}${w.optional('host', host)}}`,
-      };
+    case 'httpupgrade': {
+      const pathText = w.inner('path', path || '/');
+      return host === ''
+        ? `,"httpupgradeSettings":{"path":"${pathText}"}`
+        : `,"httpupgradeSettings":{"path":"${pathText}","host":"${w.inner('host', host)}"}`;
+    }
     case 'xhttp':
     case 'splithttp': {
       const mode = options.mode || 'auto';
       if (!XHTTP_MODES.has(mode)) throw new ShareLinkException(`unknown xhttp mode ${shown(mode)}`);
       const extra = xhttpExtraText(w, options.extra, download, dropped);
-      const members =
-        w.text('path', path || '/') +
-        w.optional('host', host) +
-        `,${w.checked('mode', mode)}` +
-        (extra === undefined ? '' : `,"extra":${extra}`);
-      return { network: 'xhttp', settings: `,"xhttpSettings":{${members}}` };
+      const pathText = w.inner('path', path || '/');
+      const hostText = host === '' ? '' : `,"host":"${w.inner('host', host)}"`;
+      return `,"xhttpSettings":{"path":"${pathText}"${hostText},"mode":"${mode}"${extra === undefined ? '' : `,"extra":${extra}`}}`;
     }
     case 'kcp':
     case 'mkcp': {
       const type = options.headerType || 'none';
       if (!KCP_HEADERS.has(type)) throw new ShareLinkException(`unknown mKCP header type ${shown(type)}`);
-      return {
-        network: 'kcp',
-        settings: `,"kcpSettings":{"header":{${w.checked('type', type)}}${w.optional('seed', options.seed)}}`,
-      };
+      const seed = options.seed === '' ? '' : `,"seed":"${w.inner('seed', options.seed)}"`;
+      return `,"kcpSettings":{"header":{"type":"${type}"}${seed}}`;
     }
     case 'http':
     case 'h2': {
-      const hosts = _list(host);
-      const members = (hosts === undefined ? '' : `${w.list('host', hosts)},`) + w.text('path', path || '/');
-      return { network: 'http', settings: `,"httpSettings":{${members}}` };
+      const hosts = _listItems(w, 'host', host);
+      const pathText = w.inner('path', path || '/');
+      return `,"httpSettings":{${hosts === '' ? '' : `"host":[${hosts}],`}"path":"${pathText}"}`;
     }
     case 'quic':
       throw new ShareLinkException(
@@ -329,21 +357,27 @@ function _transportText(
   }
 }
 
-function _tcpTransport(w: JsonWriter, options: StreamOptions): Transport {
+function _tcpTransport(w: JsonWriter, options: StreamOptions): string {
   switch (options.headerType) {
     case '':
     case 'none':
-      return { network: 'tcp', settings: '' };
+      return '';
     case 'http': {
       const hosts = _list(options.host);
-      const request =
-        `"version":"1.1","method":"GET",${w.list('path', _list(options.path) ?? ['/'])}` +
-        (hosts === undefined ? '' : `,"headers":{${w.list('Host', hosts)}}`);
-      return { network: 'tcp', settings: `,"tcpSettings":{"header":{"type":"http","request":{${request}}}}` };
+      const paths = w.items('path', _list(options.path) ?? ['/']);
+      const headers = hosts === undefined ? '' : `,"headers":{"Host":[${w.items('Host', hosts)}]}`;
+      return `,"tcpSettings":{"header":{"type":"http","request":{"version":"1.1","method":"GET","path":[${paths}]${headers}}}}`;
     }
     default:
       throw new ShareLinkException(`unknown TCP header type ${shown(options.headerType)}`);
   }
+}
+
+/** The quoted items of a comma-separated list, or nothing when it holds none. */
+function _listItems(w: JsonWriter, key: string, text: string): string {
+  if (text === '') return '';
+  const items = _list(text);
+  return items === undefined ? '' : w.items(key, items);
 }
 
 /** A comma-separated list, or undefined when it holds nothing. */
@@ -407,8 +441,8 @@ function _downloadText(w: JsonWriter, value: JsonValue, dropped: string[]): stri
     extra: extra === undefined ? '' : JSON.stringify(extra),
     seed: '',
   };
-  const server = `${w.text('address', host)},${w.integer('port', port)}`;
-  return `{${server},${_streamMembers(w, options, host, dropped, undefined)}}`;
+  const server = `{${w.text('address', host)},${w.integer('port', port)},`;
+  return _streamMembers(w, options, host, dropped, undefined, server);
 }
 
 const DOWNLOAD_KEYS: ReadonlySet<string> = new Set([

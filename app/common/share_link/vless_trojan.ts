@@ -1,7 +1,7 @@
 import { type Endpoint, type LinkParts, parseHostPort } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import type { JsonWriter } from './json_text.js';
-import { outboundText, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
+import { type ProxyLink, remarkFrom } from './proxy_link.js';
 import { streamOptionsFromQuery, streamSettingsText } from './stream.js';
 import { percentDecode } from './text.js';
 import { userUuid } from './user_id.js';
@@ -28,14 +28,15 @@ export function parseVless(parts: LinkParts, w: JsonWriter): ProxyLink {
   if (encryption !== 'none' && !VLESS_ENCRYPTION.test(encryption)) {
     throw new ShareLinkException(`unknown VLESS encryption ${shown(encryption)}`);
   }
-  // Members are written in the order of the text (see JsonWriter).
-  const server = serverText(w, endpoint);
-  const user =
-    `${w.checked('id', userUuid(id, 'VLESS'))},${w.checked('encryption', encryption)}` +
-    (flow === '' || flow === 'none' ? '' : `,${w.checked('flow', flow)}`);
-  const settings = `{"vnext":[{${server},"users":[{${user}}]}]}`;
+  // Members are written in the order of the text (see JsonWriter). The address passed
+  // parseHost and the id, encryption and flow are checked: none needs escaping.
+  const uuid = userUuid(id, 'VLESS');
+  const flowText = flow === '' || flow === 'none' ? '' : `,"flow":"${flow}"`;
+  const streamText = streamSettingsText(w, stream, endpoint.host);
   return {
-    outbound: outboundText('vless', settings, streamSettingsText(w, stream, endpoint.host)),
+    outbound:
+      `{"tag":"proxy","protocol":"vless","settings":{"vnext":[{"address":"${endpoint.host}","port":${endpoint.port},` +
+      `"users":[{"id":"${uuid}","encryption":"${encryption}"${flowText}}]}]},"streamSettings":${streamText}}`,
     remark: remarkFrom(parts.fragment, endpoint),
   };
 }
@@ -45,9 +46,12 @@ export function parseTrojan(parts: LinkParts, w: JsonWriter): ProxyLink {
   const { secret: password, endpoint } = _credentialAndEndpoint(parts);
   if (password === '') throw new ShareLinkException('the Trojan password is missing');
   const stream = streamOptionsFromQuery(parts.query.checked(), 'tls');
-  const settings = `{"servers":[{${serverText(w, endpoint)},${w.text('password', password)}}]}`;
+  const passwordText = w.inner('password', password);
+  const streamText = streamSettingsText(w, stream, endpoint.host);
   return {
-    outbound: outboundText('trojan', settings, streamSettingsText(w, stream, endpoint.host)),
+    outbound:
+      `{"tag":"proxy","protocol":"trojan","settings":{"servers":[{"address":"${endpoint.host}","port":${endpoint.port},` +
+      `"password":"${passwordText}"}]},"streamSettings":${streamText}}`,
     remark: remarkFrom(parts.fragment, endpoint),
   };
 }

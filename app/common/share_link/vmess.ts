@@ -1,7 +1,7 @@
 import { type Endpoint, type LinkParts, parseHost, parseHostPort, parsePort } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import type { JsonWriter } from './json_text.js';
-import { outboundText, type ProxyLink, remarkFrom, serverText } from './proxy_link.js';
+import { type ProxyLink, remarkFrom } from './proxy_link.js';
 import { type StreamOptions, streamOptionsFromQuery, streamSettingsText } from './stream.js';
 import { decodeBase64Text, percentDecode } from './text.js';
 import { userUuid } from './user_id.js';
@@ -164,9 +164,12 @@ function _vmessOutbound(
   stream: StreamOptions,
 ): string {
   if (!VMESS_CIPHERS.has(cipher)) throw new ShareLinkException(`unknown VMess security ${shown(cipher)}`);
-  // Members are written in the order of the text (see JsonWriter).
-  const server = serverText(w, endpoint);
-  const user = `${w.checked('id', userUuid(id, 'VMess'))},${w.integer('alterId', alterId)},${w.checked('security', cipher)}`;
-  const settings = `{"vnext":[{${server},"users":[{${user}}]}]}`;
-  return outboundText('vmess', settings, streamSettingsText(w, stream, endpoint.host));
+  // Members are written in the order of the text (see JsonWriter); the address, id and cipher
+  // are checked and need no escaping, and the alterId has at most five digits.
+  const uuid = userUuid(id, 'VMess');
+  const streamText = streamSettingsText(w, stream, endpoint.host);
+  return (
+    `{"tag":"proxy","protocol":"vmess","settings":{"vnext":[{"address":"${endpoint.host}","port":${endpoint.port},` +
+    `"users":[{"id":"${uuid}","alterId":${alterId},"security":"${cipher}"}]}]},"streamSettings":${streamText}}`
+  );
 }
