@@ -31,12 +31,44 @@
 #define UDP_MAX 512             /* UDP ASSOCIATE sessions */
 #define UDP_QUEUE 32            /* datagrams waiting for one session's association */
 #define JOB_MAX 1024
+#define WORKERS_MAX 4           /* packet workers: they do the kernel's share of each packet */
+#define RING 32                 /* packets waiting per worker */
+#define IO_MAX 4                /* connection threads */
 
 enum { K_TCP, K_DNS, K_UDP };
 enum { S_CONNECT, S_METHOD, S_AUTH, S_REPLY, S_RUN };
 enum { SIDE_APP, SIDE_SOCKS, SIDE_UDP, SIDE_LISTEN4, SIDE_LISTEN6, SIDE_JOBS, SIDE_STOP };
 
 typedef struct conn conn;
+typedef struct orvel_tun_forwarder fwd;
+
+/*
+ * A packet worker. The reader hands each packet to the worker of its flow (one direction of
+ * one connection always goes to the same worker, so no flow is reordered); the worker
+ * rewrites it and writes it back, and that write is where the kernel does its TCP work.
+ */
+/* A connection thread: its own epoll and connections (a connection stays on one thread). */
+typedef struct {
+    fwd *h;
+    pthread_t thread;
+    int epfd;
+    conn *conns;
+    conn *dead;
+    uint8_t *scratch;
+    uint8_t *io_pkt;
+} io_ctx;
+
+typedef struct {
+    fwd *h;
+    pthread_t thread;
+    pthread_mutex_t lock;
+    pthread_cond_t work, room;
+    uint8_t *ring[RING];
+    uint32_t len[RING];
+    unsigned head, tail;
+    int stop, sleeping, reader_waiting;
+    uint8_t *pkt_out;
+} worker;
 
 typedef struct {
     conn *c;
@@ -92,8 +124,9 @@ struct orvel_tun_forwarder {
     int job_fd;
     int listen_fd[2];
     uint16_t listen_port[2];
-    int epfd;
-    pthread_t packet_thread, io_thread;
+    pthread_t packet_thread;
+    int ios;
+    io_ctx io[IO_MAX];
     int threads;
     pthread_mutex_t nat_lock;
     tun_nat nat[2];
@@ -101,14 +134,15 @@ struct orvel_tun_forwarder {
     job *jobs_head, *jobs_tail;
     int jobs_len;
     _Atomic int dns_busy;
-    /* connection thread only */
-    conn *conns;
-    conn *dead;
-    ep_ref fixed[4];
-    uint8_t *scratch;
-    uint8_t *io_pkt;
+    ep_ref fixed[4]; /* the listeners', the jobs' and stop's epoll references */
     /* packet thread only */
     uint8_t *pkt_in, *pkt_out;
+    int workers;
+    worker worker[WORKERS_MAX];
+    /* free packet buffers of the workers */
+    pthread_mutex_t pool_lock;
+    uint8_t **pool;
+    int pool_len, pool_cap;
     struct {
         _Atomic uint64_t tcp_open, tcp_total, tcp_failed, dns_queries, dns_failed, udp_open, udp_refused, icmp_echo,
             packets_in, packets_dropped, bytes_up, bytes_down;
@@ -185,7 +219,7 @@ static void hand_over(orvel_tun_forwarder *h, const tun_pkt *p) {
     (void)n;
 }
 
-static void handle_tcp(orvel_tun_forwarder *h, tun_pkt *p, int64_t now) {
+static void handle_tcp(orvel_tun_forwarder *h, tun_pkt *p, int64_t now, uint8_t *out) {
     int f = p->v6;
     const uint8_t *addr = f ? h->cfg.addr6 : h->cfg.addr4;
     const uint8_t *peer = f ? h->cfg.peer6 : h->cfg.peer4;
@@ -253,14 +287,14 @@ static void handle_tcp(orvel_tun_forwarder *h, tun_pkt *p, int64_t now) {
     if (port < 0) {
         /* No such connection (or no room): answer as a closed port would. */
         COUNT(h, packets_dropped, 1);
-        tun_write(h, h->pkt_out, tun_build_tcp_rst(p, h->pkt_out, PKT_BUF));
+        tun_write(h, out, tun_build_tcp_rst(p, out, PKT_BUF));
         return;
     }
     tun_pkt_rewrite(p, peer, (uint16_t)port, addr, h->listen_port[f]);
     tun_write(h, p->pkt, p->len);
 }
 
-static void handle_packet(orvel_tun_forwarder *h, uint8_t *buf, size_t len, int64_t now) {
+static void handle_packet(orvel_tun_forwarder *h, uint8_t *buf, size_t len, int64_t now, uint8_t *out) {
     tun_pkt p;
     int r = tun_pkt_parse(buf, len, &p);
     if (r != TUN_PARSE_OK || (p.v6 && !h->cfg.has6)) {
@@ -269,27 +303,103 @@ static void handle_packet(orvel_tun_forwarder *h, uint8_t *buf, size_t len, int6
     }
     switch (p.proto) {
     case TUN_PROTO_TCP:
-        handle_tcp(h, &p, now);
+        handle_tcp(h, &p, now, out);
         return;
     case TUN_PROTO_UDP:
         if (p.dport == 53 || h->cfg.udp_associate) {
             hand_over(h, &p);
         } else {
             COUNT(h, udp_refused, 1);
-            tun_write(h, h->pkt_out, tun_build_icmp_error(&p, TUN_ICMP_PORT_UNREACH, h->pkt_out, PKT_BUF));
+            tun_write(h, out, tun_build_icmp_error(&p, TUN_ICMP_PORT_UNREACH, out, PKT_BUF));
         }
         return;
     default: /* ICMP, ICMPv6 */
         if (p.icmp_type == (p.v6 ? 128 : 8)) {
             COUNT(h, icmp_echo, 1);
-            size_t n = h->cfg.answer_ping ? tun_build_echo_reply(&p, h->pkt_out, PKT_BUF)
-                                          : tun_build_icmp_error(&p, TUN_ICMP_ADMIN_PROHIBITED, h->pkt_out, PKT_BUF);
-            tun_write(h, h->pkt_out, n);
+            size_t n = h->cfg.answer_ping ? tun_build_echo_reply(&p, out, PKT_BUF)
+                                          : tun_build_icmp_error(&p, TUN_ICMP_ADMIN_PROHIBITED, out, PKT_BUF);
+            tun_write(h, out, n);
         } else {
             COUNT(h, packets_dropped, 1); /* other ICMP (router solicitations, errors): never sent on */
         }
         return;
     }
+}
+
+static void *worker_main(void *arg) {
+    worker *w = arg;
+    fwd *h = w->h;
+    for (;;) {
+        pthread_mutex_lock(&w->lock);
+        while (w->head == w->tail && !w->stop) {
+            w->sleeping = 1;
+            pthread_cond_wait(&w->work, &w->lock);
+            w->sleeping = 0;
+        }
+        if (w->head == w->tail) {
+            pthread_mutex_unlock(&w->lock);
+            return NULL;
+        }
+        uint8_t *buf = w->ring[w->head % RING];
+        uint32_t len = w->len[w->head % RING];
+        w->head++;
+        if (w->reader_waiting) {
+            pthread_cond_signal(&w->room);
+        }
+        pthread_mutex_unlock(&w->lock);
+        handle_packet(h, buf, len, orvel_now_ms(), w->pkt_out);
+        pthread_mutex_lock(&h->pool_lock);
+        h->pool[h->pool_len++] = buf;
+        pthread_mutex_unlock(&h->pool_lock);
+    }
+}
+
+/* Which worker a packet's flow belongs to (each direction of a TCP connection keeps one). */
+static unsigned flow_of(const fwd *h, uint8_t *buf, size_t len) {
+    tun_pkt p;
+    if (tun_pkt_parse(buf, len, &p) != TUN_PARSE_OK || (p.proto != TUN_PROTO_TCP && p.proto != TUN_PROTO_UDP)) {
+        return 0;
+    }
+    const uint8_t *peer = p.v6 ? h->cfg.peer6 : h->cfg.peer4;
+    size_t alen = p.v6 ? 16u : 4u;
+    if (memcmp(p.dst, peer, alen) == 0) {
+        return p.dport;
+    }
+    uint32_t x = 2166136261u;
+    for (size_t i = 0; i < alen; i++) {
+        x = (x ^ p.src[i] ^ ((uint32_t)p.dst[i] << 8)) * 16777619u;
+    }
+    return (x ^ p.sport ^ ((uint32_t)p.dport << 16)) * 16777619u >> 8;
+}
+
+/* The packet in h->pkt_in: processed here, or handed to its flow's worker (buffers swapped). */
+static void dispatch(fwd *h, size_t len, int64_t now) {
+    if (h->workers == 0) {
+        handle_packet(h, h->pkt_in, len, now, h->pkt_out);
+        return;
+    }
+    worker *w = &h->worker[flow_of(h, h->pkt_in, len) % (unsigned)h->workers];
+    pthread_mutex_lock(&h->pool_lock);
+    uint8_t *spare = h->pool_len > 0 ? h->pool[--h->pool_len] : NULL;
+    pthread_mutex_unlock(&h->pool_lock);
+    if (spare == NULL) { /* cannot happen: there is one buffer per ring slot and one more */
+        COUNT(h, packets_dropped, 1);
+        return;
+    }
+    pthread_mutex_lock(&w->lock);
+    while (w->tail - w->head == RING) {
+        w->reader_waiting = 1;
+        pthread_cond_wait(&w->room, &w->lock);
+        w->reader_waiting = 0;
+    }
+    w->ring[w->tail % RING] = h->pkt_in;
+    w->len[w->tail % RING] = (uint32_t)len;
+    w->tail++;
+    if (w->sleeping) {
+        pthread_cond_signal(&w->work);
+    }
+    pthread_mutex_unlock(&w->lock);
+    h->pkt_in = spare;
 }
 
 static void *packet_main(void *arg) {
@@ -309,7 +419,7 @@ static void *packet_main(void *arg) {
                 if (n <= 0) {
                     break;
                 }
-                handle_packet(h, h->pkt_in, (size_t)n, now);
+                dispatch(h, (size_t)n, now);
             }
             break;
         }
@@ -323,7 +433,7 @@ static void *packet_main(void *arg) {
                     break;
                 }
                 COUNT(h, packets_in, 1);
-                handle_packet(h, h->pkt_in, (size_t)n, now);
+                dispatch(h, (size_t)n, now);
             }
         }
         if (now >= next_expiry) {
@@ -336,6 +446,14 @@ static void *packet_main(void *arg) {
             pthread_mutex_unlock(&h->nat_lock);
         }
     }
+    for (int i = 0; i < h->workers; i++) {
+        worker *w = &h->worker[i];
+        pthread_mutex_lock(&w->lock);
+        w->stop = 1;
+        pthread_cond_signal(&w->work);
+        pthread_mutex_unlock(&w->lock);
+        pthread_join(w->thread, NULL);
+    }
     return NULL;
 }
 
@@ -343,17 +461,24 @@ static void *packet_main(void *arg) {
 /* Connection thread                                                                          */
 /* ---------------------------------------------------------------------------------------- */
 
+/*
+ * The connection thread running this code. Everything from here to the start section runs on
+ * a connection thread and touches only that thread's epoll and connections.
+ */
+static _Thread_local io_ctx *IO;
+
 static void set_mask(orvel_tun_forwarder *h, conn *c, int side, uint32_t want) {
+    (void)h;
     if (c->fd[side] < 0 || c->mask[side] == want) {
         return;
     }
     struct epoll_event ev = {.events = want, .data.ptr = &c->ref[side]};
     if (want == 0) {
-        epoll_ctl(h->epfd, EPOLL_CTL_DEL, c->fd[side], NULL);
+        epoll_ctl(IO->epfd, EPOLL_CTL_DEL, c->fd[side], NULL);
     } else if (c->mask[side] == 0) {
-        epoll_ctl(h->epfd, EPOLL_CTL_ADD, c->fd[side], &ev);
+        epoll_ctl(IO->epfd, EPOLL_CTL_ADD, c->fd[side], &ev);
     } else {
-        epoll_ctl(h->epfd, EPOLL_CTL_MOD, c->fd[side], &ev);
+        epoll_ctl(IO->epfd, EPOLL_CTL_MOD, c->fd[side], &ev);
     }
     c->mask[side] = want;
 }
@@ -405,22 +530,23 @@ static void conn_close(orvel_tun_forwarder *h, conn *c, int reset) {
     if (c->prev) {
         c->prev->next = c->next;
     } else {
-        h->conns = c->next;
+        IO->conns = c->next;
     }
     if (c->next) {
         c->next->prev = c->prev;
     }
     /* Freed after the current batch of events, some of which may still name it. */
     c->dead = 1;
-    c->next = h->dead;
-    h->dead = c;
+    c->next = IO->dead;
+    IO->dead = c;
 }
 
 static void free_dead(orvel_tun_forwarder *h) {
-    while (h->dead) {
-        conn *n = h->dead->next;
-        free(h->dead);
-        h->dead = n;
+    (void)h;
+    while (IO->dead) {
+        conn *n = IO->dead->next;
+        free(IO->dead);
+        IO->dead = n;
     }
 }
 
@@ -445,11 +571,11 @@ static conn *conn_new(orvel_tun_forwarder *h, int kind) {
         c->ref[s].c = c;
         c->ref[s].side = s;
     }
-    c->next = h->conns;
-    if (h->conns) {
-        h->conns->prev = c;
+    c->next = IO->conns;
+    if (IO->conns) {
+        IO->conns->prev = c;
     }
-    h->conns = c;
+    IO->conns = c;
     if (kind == K_TCP) {
         COUNT(h, tcp_open, 1);
     } else if (kind == K_UDP) {
@@ -645,7 +771,7 @@ static void tcp_relay(orvel_tun_forwarder *h, conn *c) {
                 }
                 break;
             }
-            ssize_t n = recv(c->fd[from], h->scratch, CHUNK, MSG_DONTWAIT);
+            ssize_t n = recv(c->fd[from], IO->scratch, CHUNK, MSG_DONTWAIT);
             if (n < 0) {
                 if (errno == EAGAIN || errno == EINTR) {
                     break;
@@ -662,7 +788,7 @@ static void tcp_relay(orvel_tun_forwarder *h, conn *c) {
             } else {
                 COUNT(h, bytes_down, n);
             }
-            ssize_t m = send(c->fd[to], h->scratch, (size_t)n, MSG_NOSIGNAL | MSG_DONTWAIT);
+            ssize_t m = send(c->fd[to], IO->scratch, (size_t)n, MSG_NOSIGNAL | MSG_DONTWAIT);
             if (m < 0) {
                 if (errno != EAGAIN && errno != EINTR) {
                     conn_close(h, c, 1);
@@ -677,7 +803,7 @@ static void tcp_relay(orvel_tun_forwarder *h, conn *c) {
                     conn_close(h, c, 1);
                     return;
                 }
-                memcpy(c->pend[d], h->scratch + m, rest);
+                memcpy(c->pend[d], IO->scratch + m, rest);
                 c->pend_len[d] = rest;
                 c->pend_off[d] = 0;
                 break;
@@ -711,7 +837,8 @@ static void tcp_relay(orvel_tun_forwarder *h, conn *c) {
 }
 
 static void accept_tcp(orvel_tun_forwarder *h, int f) {
-    for (int i = 0; i < 64; i++) {
+    /* With several connection threads each takes one and lets the next wake-up go elsewhere. */
+    for (int i = 0; i < (h->ios > 1 ? 1 : 64); i++) {
         struct sockaddr_storage ss;
         socklen_t sl = sizeof ss;
         int fd = accept4(h->listen_fd[f], (struct sockaddr *)&ss, &sl, SOCK_NONBLOCK | SOCK_CLOEXEC);
@@ -843,17 +970,17 @@ static void dns_step(orvel_tun_forwarder *h, conn *c) {
     size_t hl = q->v6 ? 48u : 28u;
     size_t n;
     if (hl + ans_len <= h->cfg.mtu) {
-        n = tun_build_udp(q->v6, q->dst, q->dport, q->src, q->sport, ans, ans_len, h->io_pkt, PKT_BUF);
+        n = tun_build_udp(q->v6, q->dst, q->dport, q->src, q->sport, ans, ans_len, IO->io_pkt, PKT_BUF);
     } else {
         /* Too big for one datagram on this link: the client asks again over TCP. */
         uint8_t small[TUN_DNS_HEADER + 260];
         size_t sn = tun_dns_truncated(q->data, q->len, ans, ans_len, small, sizeof small);
-        n = sn ? tun_build_udp(q->v6, q->dst, q->dport, q->src, q->sport, small, sn, h->io_pkt, PKT_BUF) : 0;
+        n = sn ? tun_build_udp(q->v6, q->dst, q->dport, q->src, q->sport, small, sn, IO->io_pkt, PKT_BUF) : 0;
     }
     if (n == 0) {
         COUNT(h, dns_failed, 1);
     }
-    tun_write(h, h->io_pkt, n);
+    tun_write(h, IO->io_pkt, n);
     conn_close(h, c, 0);
 }
 
@@ -916,14 +1043,14 @@ static void udp_established(orvel_tun_forwarder *h, conn *c) {
 
 static void udp_receive(orvel_tun_forwarder *h, conn *c) {
     for (int i = 0; i < 64; i++) {
-        ssize_t n = recv(c->fd[SIDE_UDP], h->scratch, CHUNK, MSG_DONTWAIT);
+        ssize_t n = recv(c->fd[SIDE_UDP], IO->scratch, CHUNK, MSG_DONTWAIT);
         if (n < 0) {
             if (errno != EAGAIN && errno != EINTR) {
                 conn_close(h, c, 1);
             }
             return;
         }
-        const uint8_t *d = h->scratch;
+        const uint8_t *d = IO->scratch;
         size_t len = (size_t)n;
         /* RSV RSV FRAG ATYP ADDR PORT DATA; fragments and names are not for a TUN. */
         if (len < 10 || d[0] != 0 || d[1] != 0 || d[2] != 0) {
@@ -939,15 +1066,16 @@ static void udp_receive(orvel_tun_forwarder *h, conn *c) {
         uint8_t src[16] = {0};
         memcpy(src, d + 4, alen);
         job *q = c->query;
-        tun_write(h, h->io_pkt,
-                  tun_build_udp(v6, src, sport, q->src, q->sport, d + off, len - off, h->io_pkt, PKT_BUF));
+        tun_write(h, IO->io_pkt,
+                  tun_build_udp(v6, src, sport, q->src, q->sport, d + off, len - off, IO->io_pkt, PKT_BUF));
         c->deadline = orvel_now_ms() + UDP_IDLE_MS;
     }
 }
 
 static conn *udp_find(orvel_tun_forwarder *h, const job *j, int *count) {
+    (void)h;
     *count = 0;
-    for (conn *c = h->conns; c; c = c->next) {
+    for (conn *c = IO->conns; c; c = c->next) {
         if (c->kind != K_UDP) {
             continue;
         }
@@ -1032,7 +1160,7 @@ static void take_jobs(orvel_tun_forwarder *h) {
 }
 
 static void expire_conns(orvel_tun_forwarder *h, int64_t now) {
-    conn *c = h->conns;
+    conn *c = IO->conns;
     while (c) {
         conn *n = c->next;
         if (c->deadline != 0 && now > c->deadline && (c->state != S_RUN || c->kind != K_TCP)) {
@@ -1047,11 +1175,12 @@ static void expire_conns(orvel_tun_forwarder *h, int64_t now) {
 }
 
 static void *io_main(void *arg) {
-    orvel_tun_forwarder *h = arg;
+    IO = arg;
+    orvel_tun_forwarder *h = IO->h;
     struct epoll_event evs[128];
     int64_t next_expiry = orvel_now_ms() + 250;
     for (;;) {
-        int n = epoll_wait(h->epfd, evs, 128, 250);
+        int n = epoll_wait(IO->epfd, evs, 128, 250);
         if (n < 0 && errno != EINTR) {
             break;
         }
@@ -1096,17 +1225,10 @@ static void *io_main(void *arg) {
             expire_conns(h, now);
         }
     }
-    while (h->conns) {
-        conn_close(h, h->conns, 1);
+    while (IO->conns) {
+        conn_close(h, IO->conns, 1);
     }
     free_dead(h);
-    /* Connections still waiting to be accepted are reset as the listeners close. */
-    for (int f = 0; f < 2; f++) {
-        if (h->listen_fd[f] >= 0) {
-            close(h->listen_fd[f]);
-            h->listen_fd[f] = -1;
-        }
-    }
     return NULL;
 }
 
@@ -1146,6 +1268,53 @@ static int listen_on(int v6, const uint8_t *ip, uint16_t *port) {
     return fd;
 }
 
+/* Workers only where there are cores to spare: on one or two the reader does it all. */
+static int start_workers(fwd *h) {
+    long cpus = sysconf(_SC_NPROCESSORS_ONLN);
+    int n = cpus <= 2 ? 0 : (int)(cpus - 1 < WORKERS_MAX ? cpus - 1 : WORKERS_MAX);
+    h->pool_cap = n * RING + 1;
+    h->pool = calloc((size_t)h->pool_cap, sizeof *h->pool);
+    if (n > 0 && h->pool == NULL) {
+        return -1;
+    }
+    for (int i = 0; n > 0 && i < h->pool_cap; i++) {
+        h->pool[i] = malloc(PKT_BUF);
+        if (h->pool[i] == NULL) {
+            return -1;
+        }
+        h->pool_len++;
+    }
+    for (int i = 0; i < n; i++) {
+        worker *w = &h->worker[i];
+        w->h = h;
+        w->pkt_out = malloc(PKT_BUF);
+        pthread_mutex_init(&w->lock, NULL);
+        pthread_cond_init(&w->work, NULL);
+        pthread_cond_init(&w->room, NULL);
+        h->workers++;
+        if (w->pkt_out == NULL || pthread_create(&w->thread, NULL, worker_main, w) != 0) {
+            w->stop = 1; /* not started: nothing to join */
+            return -1;
+        }
+    }
+    return 0;
+}
+
+/* Ends the workers started so far (after a failed start; packet_main ends them otherwise). */
+static void stop_workers(fwd *h) {
+    for (int i = 0; i < h->workers; i++) {
+        worker *w = &h->worker[i];
+        pthread_mutex_lock(&w->lock);
+        int started = !w->stop;
+        w->stop = 1;
+        pthread_cond_signal(&w->work);
+        pthread_mutex_unlock(&w->lock);
+        if (started) {
+            pthread_join(w->thread, NULL);
+        }
+    }
+}
+
 static void engine_free(orvel_tun_forwarder *h) {
     for (int f = 0; f < 2; f++) {
         if (h->listen_fd[f] >= 0) {
@@ -1153,8 +1322,12 @@ static void engine_free(orvel_tun_forwarder *h) {
         }
         tun_nat_free(&h->nat[f]);
     }
-    if (h->epfd >= 0) {
-        close(h->epfd);
+    for (int i = 0; i < IO_MAX; i++) {
+        if (h->io[i].epfd >= 0) {
+            close(h->io[i].epfd);
+        }
+        free(h->io[i].scratch);
+        free(h->io[i].io_pkt);
     }
     if (h->stop_fd >= 0) {
         close(h->stop_fd);
@@ -1166,10 +1339,19 @@ static void engine_free(orvel_tun_forwarder *h) {
         close(h->job_fd);
     }
     free_jobs(h->jobs_head);
-    free(h->scratch);
-    free(h->io_pkt);
     free(h->pkt_in);
     free(h->pkt_out);
+    for (int i = 0; i < h->workers; i++) {
+        pthread_mutex_destroy(&h->worker[i].lock);
+        pthread_cond_destroy(&h->worker[i].work);
+        pthread_cond_destroy(&h->worker[i].room);
+        free(h->worker[i].pkt_out);
+    }
+    for (int i = 0; i < h->pool_len; i++) {
+        free(h->pool[i]);
+    }
+    free(h->pool);
+    pthread_mutex_destroy(&h->pool_lock);
     pthread_mutex_destroy(&h->nat_lock);
     pthread_mutex_destroy(&h->job_lock);
     free(h);
@@ -1181,15 +1363,27 @@ int32_t tun_engine_start(const tun_config *cfg, orvel_tun_forwarder **out) {
         return ORVEL_TUN_ERR_RESOURCE;
     }
     h->cfg = *cfg;
-    h->listen_fd[0] = h->listen_fd[1] = h->epfd = h->stop_fd = h->pkt_stop_fd = h->job_fd = -1;
+    h->listen_fd[0] = h->listen_fd[1] = h->stop_fd = h->pkt_stop_fd = h->job_fd = -1;
     pthread_mutex_init(&h->nat_lock, NULL);
     pthread_mutex_init(&h->job_lock, NULL);
+    pthread_mutex_init(&h->pool_lock, NULL);
     int32_t rc = ORVEL_TUN_ERR_RESOURCE;
-    h->scratch = malloc(CHUNK);
-    h->io_pkt = malloc(PKT_BUF);
+    long cpus = sysconf(_SC_NPROCESSORS_ONLN);
+    h->ios = cpus >= 8 ? 4 : cpus >= 4 ? 2 : 1;
+    int io_ok = 1;
+    for (int i = 0; i < IO_MAX; i++) {
+        h->io[i].h = h;
+        h->io[i].epfd = -1;
+        if (i < h->ios) {
+            h->io[i].scratch = malloc(CHUNK);
+            h->io[i].io_pkt = malloc(PKT_BUF);
+            h->io[i].epfd = epoll_create1(EPOLL_CLOEXEC);
+            io_ok = io_ok && h->io[i].scratch && h->io[i].io_pkt && h->io[i].epfd >= 0;
+        }
+    }
     h->pkt_in = malloc(PKT_BUF);
     h->pkt_out = malloc(PKT_BUF);
-    if (!h->scratch || !h->io_pkt || !h->pkt_in || !h->pkt_out || tun_nat_init(&h->nat[0], 0) != 0 ||
+    if (!io_ok || !h->pkt_in || !h->pkt_out || tun_nat_init(&h->nat[0], 0) != 0 ||
         (cfg->has6 && tun_nat_init(&h->nat[1], 1) != 0)) {
         goto fail;
     }
@@ -1204,8 +1398,7 @@ int32_t tun_engine_start(const tun_config *cfg, orvel_tun_forwarder **out) {
     h->stop_fd = eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK);
     h->pkt_stop_fd = eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK);
     h->job_fd = eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK);
-    h->epfd = epoll_create1(EPOLL_CLOEXEC);
-    if (h->stop_fd < 0 || h->pkt_stop_fd < 0 || h->job_fd < 0 || h->epfd < 0) {
+    if (h->stop_fd < 0 || h->pkt_stop_fd < 0 || h->job_fd < 0) {
         goto fail;
     }
     const int fixed_fd[4] = {h->listen_fd[0], h->listen_fd[1], h->job_fd, h->stop_fd};
@@ -1216,9 +1409,18 @@ int32_t tun_engine_start(const tun_config *cfg, orvel_tun_forwarder **out) {
         }
         h->fixed[i].c = NULL;
         h->fixed[i].side = fixed_side[i];
-        struct epoll_event ev = {.events = EPOLLIN, .data.ptr = &h->fixed[i]};
-        if (epoll_ctl(h->epfd, EPOLL_CTL_ADD, fixed_fd[i], &ev) != 0) {
-            goto fail;
+        for (int k = 0; k < h->ios; k++) {
+            if (fixed_side[i] == SIDE_JOBS && k > 0) {
+                continue; /* DNS and UDP all live on the first connection thread */
+            }
+            uint32_t events = EPOLLIN;
+            if (h->ios > 1 && (fixed_side[i] == SIDE_LISTEN4 || fixed_side[i] == SIDE_LISTEN6)) {
+                events |= EPOLLEXCLUSIVE; /* one thread woken per new connection */
+            }
+            struct epoll_event ev = {.events = events, .data.ptr = &h->fixed[i]};
+            if (epoll_ctl(h->io[k].epfd, EPOLL_CTL_ADD, fixed_fd[i], &ev) != 0) {
+                goto fail;
+            }
         }
     }
     h->orig_flags = fcntl(cfg->tun_fd, F_GETFL);
@@ -1226,15 +1428,28 @@ int32_t tun_engine_start(const tun_config *cfg, orvel_tun_forwarder **out) {
         rc = ORVEL_TUN_ERR_NOT_TUN;
         goto fail;
     }
-    if (pthread_create(&h->io_thread, NULL, io_main, h) != 0) {
-        fcntl(cfg->tun_fd, F_SETFL, h->orig_flags);
-        goto fail;
+    int started = 0;
+    while (started < h->ios && pthread_create(&h->io[started].thread, NULL, io_main, &h->io[started]) == 0) {
+        started++;
     }
-    if (pthread_create(&h->packet_thread, NULL, packet_main, h) != 0) {
+    if (started < h->ios) {
         uint64_t one = 1;
         ssize_t w = write(h->stop_fd, &one, sizeof one);
         (void)w;
-        pthread_join(h->io_thread, NULL);
+        for (int i = 0; i < started; i++) {
+            pthread_join(h->io[i].thread, NULL);
+        }
+        fcntl(cfg->tun_fd, F_SETFL, h->orig_flags);
+        goto fail;
+    }
+    if (start_workers(h) != 0 || pthread_create(&h->packet_thread, NULL, packet_main, h) != 0) {
+        stop_workers(h);
+        uint64_t one = 1;
+        ssize_t w = write(h->stop_fd, &one, sizeof one);
+        (void)w;
+        for (int i = 0; i < h->ios; i++) {
+            pthread_join(h->io[i].thread, NULL);
+        }
         fcntl(cfg->tun_fd, F_SETFL, h->orig_flags);
         goto fail;
     }
@@ -1265,7 +1480,16 @@ void tun_engine_stats(orvel_tun_forwarder *h, orvel_tun_stats *o) {
 void tun_engine_stop(orvel_tun_forwarder *h) {
     uint64_t one = 1;
     ssize_t w = write(h->stop_fd, &one, sizeof one);
-    pthread_join(h->io_thread, NULL);
+    for (int i = 0; i < h->ios; i++) {
+        pthread_join(h->io[i].thread, NULL);
+    }
+    /* Connections still waiting to be accepted are reset as the listeners close. */
+    for (int f = 0; f < 2; f++) {
+        if (h->listen_fd[f] >= 0) {
+            close(h->listen_fd[f]);
+            h->listen_fd[f] = -1;
+        }
+    }
     w = write(h->pkt_stop_fd, &one, sizeof one);
     (void)w;
     pthread_join(h->packet_thread, NULL);

@@ -1,7 +1,10 @@
 /*
- * The running TUN forwarder: a packet thread (reads the TUN, rewrites TCP, answers ICMP,
- * hands DNS and UDP over) and a connection thread (accepts the rewritten TCP connections and
- * carries each over SOCKS5; DNS over TCP; UDP ASSOCIATE).
+ * The running TUN forwarder: a packet thread reading the TUN and handing each packet to the
+ * worker of its flow (which rewrites TCP, answers ICMP, hands DNS and UDP over, and writes the
+ * result back: that write is where the kernel does its TCP work), and connection threads, each
+ * with its own epoll, that accept the rewritten TCP connections and carry each over SOCKS5
+ * (the first one also does DNS over TCP and UDP ASSOCIATE). Up to 4 workers and 4 connection
+ * threads by the number of CPUs; on one or two CPUs the packet thread does the workers' part.
  */
 #ifndef ORVEL_TUN_ENGINE_H
 #define ORVEL_TUN_ENGINE_H

@@ -25,7 +25,7 @@ export const ADDR = {
 };
 export const TUN = 'rigtun0';
 /** The forwarder program; TUN_FORWARD_TOOL names a sanitizer build of it instead. */
-export const TOOL = process.env.TUN_FORWARD_TOOL ?? join(NATIVE, 'tools', 'tun_forward');
+export const TOOL = process.env.TUN_FORWARD_TOOL || join(NATIVE, 'tools', 'tun_forward');
 export const MTU = Number(process.env.TUN_RIG_MTU ?? 65520);
 
 export function ip(...args) {
@@ -42,7 +42,7 @@ export function rigPossible() {
 }
 
 export function inNs(ns, ...cmd) {
-  return execFileSync('ip', ['netns', 'exec', ns, ...cmd], { encoding: 'utf8' });
+  return execFileSync('ip', ['netns', 'exec', ns, ...cmd], { encoding: 'utf8', maxBuffer: 256 << 20 });
 }
 
 const NFT_INET = `
