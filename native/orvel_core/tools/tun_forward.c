@@ -58,12 +58,16 @@ static void usage_now(long *threads, long *fds, long *rss_kb) {
 
 static int run_cycles(const orvel_tun_options *o, int cycles) {
     long t0, f0, r0, t1, f1, r1;
-    orvel_tun_forwarder *h = orvel_tun_forwarder_start(o, NULL); /* warm-up: first-use allocations */
-    if (h == NULL) {
-        printf("error start\n");
-        return 1;
+    orvel_tun_forwarder *h;
+    /* Warm-up: the allocator's and the thread library's caches fill in the first cycles. */
+    for (int i = 0; i < 10; i++) {
+        h = orvel_tun_forwarder_start(o, NULL);
+        if (h == NULL) {
+            printf("error start\n");
+            return 1;
+        }
+        orvel_tun_forwarder_stop(h);
     }
-    orvel_tun_forwarder_stop(h);
     usage_now(&t0, &f0, &r0);
     for (int i = 0; i < cycles; i++) {
         int32_t err = 0;
