@@ -146,6 +146,12 @@ describe.each([
     await page.waitForTimeout(300);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await screen.chips.allInnerTexts()).toEqual(['small-phone']);
+    const remove = page.getByRole('img', { name: 'Удалить профиль small-phone' });
+    const { width, height } = await box(remove);
+    expect(Math.min(width, height)).toBeGreaterThanOrEqual(48);
+    await remove.scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 0);
+    await screenshot(page, `orvel_test_chip_${name}`);
     expect(JSON.parse((await storedPreference(page, 'orvel_test_profiles'))!)).toHaveLength(1);
     await page.getByRole('button', { name: 'Назад' }).click();
     await loginScreen(page).field.waitFor();

@@ -45,9 +45,12 @@ export function ProfileChips({ profiles, onSelect, onDelete }: ProfileChipsProps
               '&:hover, &:focus-visible': { background: AppColors.surface },
               '& .MuiChip-deleteIcon': {
                 color: AppColors.textFaint,
+                // The delete icon's own target is 48 × 48 too: padding around its 18 px glyph.
                 boxSizing: 'content-box',
-                p: '12px',
-                m: '0 -6px 0 -12px',
+                width: 18,
+                height: 18,
+                p: '15px',
+                m: '0 -10px 0 -14px',
               },
               '& .MuiChip-deleteIcon:hover': { color: AppColors.textMuted },
             }}
