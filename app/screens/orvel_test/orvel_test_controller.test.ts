@@ -660,6 +660,20 @@ describe('closing the page', () => {
     expect(fake.sockets.probes).toEqual([]);
   });
 
+  it('answers an open trust question no when the page closes, and starts nothing', async () => {
+    const { state, fake } = rig();
+    state.setUriInput(URI);
+    const toggling = state._toggleOrvelVpn();
+    await flush();
+    expect(state.trustRequest).toBeDefined();
+    state.dispose();
+    await toggling;
+    await flush();
+    expect(fake.orvel.bridges.size).toBe(0);
+    expect(fake.tunnel.starts).toEqual([]);
+    expect(fake.preferences.values.has(ORVEL_TRUSTED_KEYS_PREF)).toBe(false);
+  });
+
   it('undoes an ORVEL-VPN connect still under way and logs nothing of it', async () => {
     const { state, fake } = rig();
     const gate = deferred();
