@@ -164,8 +164,8 @@ describe.each([
     await home(page).status.waitFor();
     await page.getByRole('button', { name: 'Diagnostic' }).click();
     const screen = diagnostic(page);
-    await expect.poll(() => screen.chips.count(), { timeout: 15_000 }).toBe(5);
-    expect(await screen.chips.allInnerTexts()).toEqual([
+    // The chips may be laid out before their labels are drawn: wait for the labels themselves.
+    await expect.poll(() => screen.chips.allInnerTexts(), { timeout: 15_000 }).toEqual([
       '🇳🇱 Амстердам',
       '🇦🇹 Вена',
       '🇷🇺 Россия · Москва',
