@@ -165,13 +165,15 @@ describe.each([
     await page.getByRole('button', { name: 'Diagnostic' }).click();
     const screen = diagnostic(page);
     // The chips may be laid out before their labels are drawn: wait for the labels themselves.
-    await expect.poll(() => screen.chips.allInnerTexts(), { timeout: 15_000 }).toEqual([
-      '🇳🇱 Амстердам',
-      '🇦🇹 Вена',
-      '🇷🇺 Россия · Москва',
-      '🌐 IPv6 · Франкфурт',
-      '🇳🇱 Гаага · Reality',
-    ]);
+    await expect
+      .poll(() => screen.chips.allInnerTexts(), { timeout: 15_000 })
+      .toEqual([
+        '🇳🇱 Амстердам',
+        '🇦🇹 Вена',
+        '🇷🇺 Россия · Москва',
+        '🌐 IPv6 · Франкфурт',
+        '🇳🇱 Гаага · Reality',
+      ]);
     const reality = page.getByRole('button', { name: '🇳🇱 Гаага · Reality', exact: true });
     expect(await reality.getAttribute('title')).toBe('🇳🇱 Гаага · Reality');
     for (const chip of await screen.chips.all()) {
