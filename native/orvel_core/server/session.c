@@ -19,8 +19,8 @@
  * OUT_READ_LIMIT, so anything above OUT_DATA_LIMIT can only be echo replies of a client that
  * does not read; past OUT_HARD_LIMIT the connection is dropped.
  */
-#define OUT_DATA_LIMIT (2u * 1024u * 1024u)
-#define OUT_READ_LIMIT (4u * 1024u * 1024u)
+#define OUT_DATA_LIMIT (1024u * 1024u)
+#define OUT_READ_LIMIT (2u * 1024u * 1024u)
 #define OUT_HARD_LIMIT (8u * 1024u * 1024u)
 
 enum { K_TCP, K_UDP };

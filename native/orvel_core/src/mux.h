@@ -22,9 +22,10 @@
 
 /* Receive window (and buffer) a TCP stream starts with. A stream whose consumer keeps its
    buffer nearly empty while the server runs out of credit doubles its window, up to
-   ORVEL_MUX_STREAM_WINDOW_MAX, as long as the mux's streams together have grown by less than
-   ORVEL_MUX_GROWN_MAX: a fast download is not held to one window per round trip, and many
-   streams at once cannot make the mux hold more than the sum of those. */
+   ORVEL_MUX_STREAM_WINDOW_MAX, as long as all streams of the process together have grown by
+   less than ORVEL_MUX_GROWN_MAX: a fast download is not held to one window per round trip,
+   and many streams at once (one mux or many, as in pool mode) cannot make the process hold
+   more than the sum of those. */
 #define ORVEL_MUX_STREAM_WINDOW (512u * 1024u)
 #define ORVEL_MUX_STREAM_WINDOW_MAX (4u * 1024u * 1024u)
 #define ORVEL_MUX_GROWN_MAX (24u * 1024u * 1024u)

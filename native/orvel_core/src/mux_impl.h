@@ -50,7 +50,6 @@ struct orvel_mux {
     pthread_mutex_t mu;
     orvel_stream *buckets[MUX_BUCKETS];
     uint32_t max_id; /* under mu */
-    size_t grown;    /* under mu: window bytes the streams grew by beyond their first */
     void (*on_dead)(void *ctx);
     void *ctx;
 };

@@ -1,5 +1,6 @@
 /* The consumer's side of a mux's streams (see mux.h). */
 #include <poll.h>
+#include <stdatomic.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/eventfd.h>
@@ -8,12 +9,11 @@
 
 #define CANCEL_SEND_MS 10000
 
+/* Window bytes all streams of the process grew by beyond their first (see mux.h). */
+static atomic_size_t grown;
+
 static void stream_free(orvel_stream *s) {
-    if (s->cap > ORVEL_MUX_STREAM_WINDOW) {
-        pthread_mutex_lock(&s->m->mu);
-        s->m->grown -= s->cap - ORVEL_MUX_STREAM_WINDOW;
-        pthread_mutex_unlock(&s->m->mu);
-    }
+    if (s->cap > ORVEL_MUX_STREAM_WINDOW) atomic_fetch_sub(&grown, s->cap - ORVEL_MUX_STREAM_WINDOW);
     while (s->qh) {
         dgram *d = s->qh;
         s->qh = d->next;
@@ -153,13 +153,19 @@ size_t orvel_stream_peek(orvel_stream *s, const uint8_t **p) {
  * consumer's thread (no peeked pointer into the old buffer is in use) with mu held; the added
  * room is granted with the next WINDOW.
  */
-static void maybe_grow(orvel_mux *m, orvel_stream *s) {
-    size_t cap2 = s->cap * 2;
+static void maybe_grow(orvel_stream *s) {
+    size_t cap2 = s->cap * 2, more = s->cap;
     if (s->udp || s->peer_fin || s->failed || cap2 > ORVEL_MUX_STREAM_WINDOW_MAX) return;
     if (s->wr < 2u * (uint64_t)s->cap || s->wr - s->rd > s->cap / 8) return;
-    if (m->grown + (cap2 - s->cap) > ORVEL_MUX_GROWN_MAX) return;
+    if (atomic_fetch_add(&grown, more) + more > ORVEL_MUX_GROWN_MAX) {
+        atomic_fetch_sub(&grown, more);
+        return;
+    }
     uint8_t *ring = malloc(cap2);
-    if (!ring) return;
+    if (!ring) {
+        atomic_fetch_sub(&grown, more);
+        return;
+    }
     for (uint64_t at = s->rd; at < s->wr;) { /* the unread bytes, to their places in the new ring */
         size_t from = (size_t)(at % s->cap), to = (size_t)(at % cap2);
         size_t n = (size_t)(s->wr - at);
@@ -170,7 +176,6 @@ static void maybe_grow(orvel_mux *m, orvel_stream *s) {
     }
     free(s->ring);
     s->ring = ring;
-    m->grown += cap2 - s->cap;
     s->unreported += cap2 - s->cap;
     s->cap = cap2;
 }
@@ -182,7 +187,7 @@ int orvel_stream_consume(orvel_stream *s, size_t n, int64_t deadline) {
     if (n > s->wr - s->rd) n = (size_t)(s->wr - s->rd);
     s->rd += n;
     s->unreported += n;
-    maybe_grow(m, s);
+    maybe_grow(s);
     /* Grant back in quarters of the window: few WINDOW frames, and the server never starves. */
     if (!s->peer_fin && !s->failed && s->unreported >= s->cap / 4) {
         inc = (uint32_t)s->unreported;
