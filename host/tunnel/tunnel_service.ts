@@ -268,9 +268,14 @@ class Tunnel implements TunnelService {
 
     // From one system-mode tunnel to the next the network stays up, kill switch and all.
     const carried = system ? await this._keepNetwork() : undefined;
-    await this._stopRunning(false);
-    // A core that a killed host left behind would still hold the fixed ports.
-    await sweepStaleCores();
+    try {
+      await this._stopRunning(false);
+      // A core that a killed host left behind would still hold the fixed ports.
+      await sweepStaleCores();
+    } catch (error) {
+      if (carried) await _takeDown(carried);
+      throw error;
+    }
     log.debug(
       `starting "${remark}" with ${core.label}${proxyOnly ? ', proxy only' : system ? ', routing the system' : ''}`,
     );
