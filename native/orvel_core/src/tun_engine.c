@@ -27,6 +27,9 @@
 #define SOCKS_TIMEOUT_MS 10000  /* SOCKS5 handshake and CONNECT of one connection */
 #define DNS_TIMEOUT_MS 5000
 #define DNS_MAX 256             /* DNS queries waiting or in flight */
+#define DNS_IDLE 4              /* resolver connections kept for the next query (RFC 7766) */
+#define DNS_IDLE_MS 5000
+#define DNS_REUSED_MS 1000      /* a kept connection silent this long is dead: ask on a fresh one */
 #define UDP_IDLE_MS 120000
 #define UDP_MAX 512             /* UDP ASSOCIATE sessions */
 #define UDP_QUEUE 32            /* datagrams waiting for one session's association */
@@ -56,6 +59,8 @@ typedef struct {
     conn *dead;
     uint8_t *scratch;
     uint8_t *io_pkt;
+    conn *dns_idle[DNS_IDLE];
+    int dns_idle_n;
 } io_ctx;
 
 typedef struct {
@@ -88,6 +93,7 @@ typedef struct job {
 struct conn {
     int kind, state;
     int dead;
+    int reused; /* DNS: a resolver connection that answered before */
     int fd[3];           /* app (accepted TCP), SOCKS5 TCP, UDP relay socket */
     uint32_t mask[3];    /* epoll events registered (0: not registered) */
     ep_ref ref[3];
@@ -518,7 +524,15 @@ static void conn_close(orvel_tun_forwarder *h, conn *c, int reset) {
         UNCOUNT(h, tcp_open);
         release_nat(h, c);
     } else if (c->kind == K_DNS) {
-        atomic_fetch_sub(&h->dns_busy, 1);
+        if (c->query) {
+            atomic_fetch_sub(&h->dns_busy, 1);
+        }
+        for (int i = 0; i < IO->dns_idle_n; i++) {
+            if (IO->dns_idle[i] == c) {
+                IO->dns_idle[i] = IO->dns_idle[--IO->dns_idle_n];
+                break;
+            }
+        }
     } else {
         UNCOUNT(h, udp_open);
     }
@@ -610,6 +624,7 @@ static int send_small(int fd, const uint8_t *p, size_t n) {
 
 static void tcp_relay(orvel_tun_forwarder *h, conn *c);
 static void dns_step(orvel_tun_forwarder *h, conn *c);
+static void dns_send(orvel_tun_forwarder *h, conn *c);
 static void udp_established(orvel_tun_forwarder *h, conn *c);
 
 static void socks_established(orvel_tun_forwarder *h, conn *c, const uint8_t *rest, size_t rest_len) {
@@ -626,17 +641,11 @@ static void socks_established(orvel_tun_forwarder *h, conn *c, const uint8_t *re
         }
         tcp_relay(h, c);
     } else if (c->kind == K_DNS) {
-        size_t n = 2 + c->query->len;
-        c->pend[0] = malloc(n);
-        if (c->pend[0] == NULL || rest_len > 0) {
+        if (rest_len > 0) {
             conn_fail(h, c);
             return;
         }
-        c->pend[0][0] = (uint8_t)(c->query->len >> 8);
-        c->pend[0][1] = (uint8_t)c->query->len;
-        memcpy(c->pend[0] + 2, c->query->data, c->query->len);
-        c->pend_len[0] = n;
-        dns_step(h, c);
+        dns_send(h, c);
     } else {
         udp_established(h, c);
     }
@@ -913,13 +922,50 @@ static void accept_tcp(orvel_tun_forwarder *h, int f) {
     }
 }
 
+static void dns_start(orvel_tun_forwarder *h, job *j, int reuse);
+
+/*
+ * A failed DNS connection. A kept connection the resolver closed meanwhile is no failure of
+ * the query: it is asked again on a fresh connection.
+ */
+static void dns_fail(orvel_tun_forwarder *h, conn *c) {
+    if (c->reused && c->query && c->answer_len == 0) {
+        job *j = c->query;
+        c->query = NULL; /* the query stays counted as busy: it moves on */
+        conn_close(h, c, 1);
+        dns_start(h, j, 0);
+        return;
+    }
+    conn_fail(h, c);
+}
+
+/* Queues the query (with its two-byte length) and sends what the socket takes. */
+static void dns_send(orvel_tun_forwarder *h, conn *c) {
+    size_t n = 2 + c->query->len;
+    c->pend[0] = malloc(n);
+    c->pend_off[0] = 0;
+    if (c->pend[0] == NULL) {
+        conn_fail(h, c);
+        return;
+    }
+    c->pend[0][0] = (uint8_t)(c->query->len >> 8);
+    c->pend[0][1] = (uint8_t)c->query->len;
+    memcpy(c->pend[0] + 2, c->query->data, c->query->len);
+    c->pend_len[0] = n;
+    dns_step(h, c);
+}
+
 /* DNS: write the query, read the two-byte length and the answer, send it back as UDP. */
 static void dns_step(orvel_tun_forwarder *h, conn *c) {
     int fd = c->fd[SIDE_SOCKS];
+    if (c->query == NULL) {
+        conn_close(h, c, 0); /* a kept connection spoke or closed: done with it */
+        return;
+    }
     if (c->pend[0]) {
         ssize_t m = send(fd, c->pend[0] + c->pend_off[0], c->pend_len[0] - c->pend_off[0], MSG_NOSIGNAL);
         if (m < 0 && errno != EAGAIN && errno != EINTR) {
-            conn_fail(h, c);
+            dns_fail(h, c);
             return;
         }
         if (m > 0) {
@@ -946,7 +992,7 @@ static void dns_step(orvel_tun_forwarder *h, conn *c) {
             return;
         }
         if (n <= 0) {
-            conn_fail(h, c);
+            dns_fail(h, c);
             return;
         }
         c->answer_len += (size_t)n;
@@ -981,10 +1027,31 @@ static void dns_step(orvel_tun_forwarder *h, conn *c) {
         COUNT(h, dns_failed, 1);
     }
     tun_write(h, IO->io_pkt, n);
+    /* Kept for the next query while there is room; it answers nothing meanwhile. */
+    free(c->query);
+    c->query = NULL;
+    atomic_fetch_sub(&h->dns_busy, 1);
+    free(c->answer);
+    c->answer = NULL;
+    c->answer_len = c->answer_need = 0;
+    if (IO->dns_idle_n < DNS_IDLE) {
+        IO->dns_idle[IO->dns_idle_n++] = c;
+        c->deadline = orvel_now_ms() + DNS_IDLE_MS;
+        set_mask(h, c, SIDE_SOCKS, EPOLLIN);
+        return;
+    }
     conn_close(h, c, 0);
 }
 
-static void dns_start(orvel_tun_forwarder *h, job *j) {
+static void dns_start(orvel_tun_forwarder *h, job *j, int reuse) {
+    if (reuse && IO->dns_idle_n > 0) {
+        conn *k = IO->dns_idle[--IO->dns_idle_n];
+        k->query = j;
+        k->reused = 1;
+        k->deadline = orvel_now_ms() + DNS_REUSED_MS;
+        dns_send(h, k);
+        return;
+    }
     conn *c = conn_new(h, K_DNS);
     if (c == NULL) {
         free(j);
@@ -1151,7 +1218,7 @@ static void take_jobs(orvel_tun_forwarder *h) {
         job *n = j->next;
         j->next = NULL;
         if (j->dport == 53) {
-            dns_start(h, j);
+            dns_start(h, j, 1);
         } else {
             udp_datagram(h, j);
         }
@@ -1164,8 +1231,10 @@ static void expire_conns(orvel_tun_forwarder *h, int64_t now) {
     while (c) {
         conn *n = c->next;
         if (c->deadline != 0 && now > c->deadline && (c->state != S_RUN || c->kind != K_TCP)) {
-            if (c->kind == K_UDP && c->state == S_RUN) {
-                conn_close(h, c, 0);
+            if ((c->kind == K_UDP && c->state == S_RUN) || (c->kind == K_DNS && c->query == NULL)) {
+                conn_close(h, c, 0); /* idle long enough */
+            } else if (c->kind == K_DNS) {
+                dns_fail(h, c); /* a kept connection whose resolver went away is asked again */
             } else {
                 conn_fail(h, c);
             }

@@ -175,8 +175,25 @@ describe.skipIf(!possible)('TUN forwarder in a namespace rig', () => {
     const after = R.inetCounters(rig);
     expect(after.dns_udp - before.dns_udp, 'no DNS over UDP reached the internet side').toBe(0);
     expect(after.dns_tcp - before.dns_tcp).toBeGreaterThan(0);
+    // One query after another reuses the resolver connection; the rig's resolver ends each
+    // after three answers, and the forwarder asks again on a fresh one.
+    const sequential = (await R.clientJobAsync(rig, {
+      op: 'seq',
+      jobs: Array.from({ length: 9 }, (_, k) => ({
+        op: 'resolve',
+        server: '192.0.2.1',
+        name: 'web.test',
+        type: k % 2 ? 'AAAA' : 'A',
+      })),
+    })) as { ok: boolean }[];
+    expect(sequential.map((r) => r.ok)).toEqual(Array(9).fill(true));
+    const last = R.inetCounters(rig);
+    expect(last.dns_syn - after.dns_syn, 'resolver connections for 9 queries in a row').toBeLessThanOrEqual(
+      4,
+    );
+    expect(last.dns_udp - before.dns_udp).toBe(0);
     const s = await f.stats();
-    expect(s.dns_queries).toBeGreaterThanOrEqual(5);
+    expect(s.dns_queries).toBeGreaterThanOrEqual(14);
     expect(s.dns_failed).toBe(0);
     await stopForwarder();
   });

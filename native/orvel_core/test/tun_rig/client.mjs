@@ -275,6 +275,11 @@ const ops = {
   resolve: (j) => resolveName(j.server, j.name, j.type),
   udp: (j) => udp(j.host, j.port, j.timeoutMs ?? 3000),
   all: (j) => Promise.all(j.jobs.map((k) => ops[k.op](k))),
+  seq: async (j) => {
+    const out = [];
+    for (const k of j.jobs) out.push(await ops[k.op](k));
+    return out;
+  },
   idle: (j) => idle(j.host, j.port, j.count),
   bulk,
   setup,

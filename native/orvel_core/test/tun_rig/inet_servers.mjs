@@ -115,6 +115,7 @@ for (const host of [v4, v6]) {
   });
   await new Promise((resolve) => udp.bind(53, host, resolve));
   const tcp = net.createServer((s) => {
+    s.answered = 0;
     let buf = Buffer.alloc(0);
     s.on('data', (d) => {
       buf = Buffer.concat([buf, d]);
@@ -128,6 +129,8 @@ for (const host of [v4, v6]) {
           len.writeUInt16BE(a.length);
           s.write(Buffer.concat([len, a]));
         }
+        // As resolvers that limit queries per connection do: the client must ask again elsewhere.
+        if (++s.answered >= 3) s.end();
       }
     });
     s.on('error', () => {});

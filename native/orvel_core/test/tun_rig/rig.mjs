@@ -51,10 +51,12 @@ table inet rig {
   counter dns_tcp {}
   counter icmp_echo {}
   counter udp_other {}
+  counter dns_syn {}
   chain in {
     type filter hook input priority 0;
     iifname "rig-i" udp dport 53 counter name dns_udp
     iifname "rig-i" tcp dport 53 counter name dns_tcp
+    iifname "rig-i" tcp dport 53 tcp flags syn / syn,ack counter name dns_syn
     iifname "rig-i" icmp type echo-request counter name icmp_echo
     iifname "rig-i" icmpv6 type echo-request counter name icmp_echo
     iifname "rig-i" udp dport 9999 counter name udp_other
