@@ -35,7 +35,7 @@ const GUARDED = new Map(
 
 // Every key a parser reads has a place of its own, found once while the key is passed: asking for
 // it later costs no search. Written out, so that the engine looks a constant key up directly.
-const SLOT = {
+export const SLOT = {
   security: 0,
   type: 1,
   flow: 2,
@@ -139,7 +139,11 @@ export class LinkQuery {
    */
   get(key: Lowercase<string>): string | undefined {
     const slot = _slotOf(key);
-    if (slot < 0) return this._other(key);
+    return slot < 0 ? this._other(key) : this.at(slot, key);
+  }
+
+  /** `get(key)` of a key that has a slot, given as `SLOT[key]`: the reader of the standard keys asks for twenty. */
+  at(slot: number, key: Lowercase<string>): string | undefined {
     const raw = this._raw?.[slot];
     if (raw === undefined) return undefined;
     if ((this._conflicts & (1 << slot)) !== 0) _refuseTwice(key);

@@ -9,7 +9,7 @@ import {
   streamOptionsFromQuery,
   streamSettingsText,
 } from './stream.js';
-import { decodeBase64Text, percentDecode } from './text.js';
+import { decodeBase64Text, lowerCase, percentDecode } from './text.js';
 
 // AEAD and 2022 ciphers; the old stream ciphers are gone from the core and have no integrity.
 const METHODS = new Set([
@@ -39,7 +39,7 @@ export function parseShadowsocks(parts: LinkParts, w: JsonWriter): ProxyLink {
   const endpoint = parseHostPort(hostPort);
   const stream = _streamOptions(query);
 
-  const method = credentials.method.toLowerCase();
+  const method = lowerCase(credentials.method);
   if (!METHODS.has(method))
     throw new ShareLinkException(`the Shadowsocks method ${shown(method)} is not supported`);
   if (credentials.password === '') {

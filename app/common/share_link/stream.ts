@@ -3,7 +3,8 @@ import { createLogger } from '../logger.js';
 import { parseHost, parsePort } from './address.js';
 import { ShareLinkException, shown } from './errors.js';
 import { JsonWriter } from './json_text.js';
-import type { LinkQuery } from './query.js';
+import { type LinkQuery, SLOT } from './query.js';
+import { lowerCase } from './text.js';
 import { type DownloadWriter, isJsonObject, XHTTP_MODES, xhttpExtraText } from './xhttp_extra.js';
 
 const log = createLogger('ShareLink');
@@ -63,39 +64,46 @@ export function plainStreamOptions(): StreamOptions {
 
 /** Reads the standard query keys of vless://, trojan://, ss:// and vmess:// (URL form) links. */
 export function streamOptionsFromQuery(params: LinkQuery, defaultSecurity: string): StreamOptions {
-  const get = (key: Lowercase<string>): string => params.get(key)?.trim() ?? '';
+  // Keys are asked in this order, which decides the key a refusal names.
   const options: StreamOptions = {
-    network: get('type').toLowerCase(),
-    security: get('security').toLowerCase() || defaultSecurity,
-    sni: get('sni') || get('peer'),
-    fp: get('fp'),
-    alpn: get('alpn'),
-    pbk: get('pbk'),
-    sid: get('sid'),
-    spx: get('spx'),
-    pqv: get('pqv'),
-    ech: get('ech'),
-    pcs: get('pcs'),
-    vcn: get('vcn'),
-    headerType: get('headertype').toLowerCase(),
-    host: get('host'),
-    path: params.get('path') ?? '',
-    serviceName: params.get('servicename') ?? '',
-    authority: get('authority'),
-    mode: get('mode').toLowerCase(),
-    extra: get('extra'),
-    seed: params.get('seed') ?? '',
+    network: lowerCase(_trimmed(params, SLOT.type, 'type')),
+    security: lowerCase(_trimmed(params, SLOT.security, 'security')) || defaultSecurity,
+    sni: _trimmed(params, SLOT.sni, 'sni') || _trimmed(params, SLOT.peer, 'peer'),
+    fp: _trimmed(params, SLOT.fp, 'fp'),
+    alpn: _trimmed(params, SLOT.alpn, 'alpn'),
+    pbk: _trimmed(params, SLOT.pbk, 'pbk'),
+    sid: _trimmed(params, SLOT.sid, 'sid'),
+    spx: _trimmed(params, SLOT.spx, 'spx'),
+    pqv: _trimmed(params, SLOT.pqv, 'pqv'),
+    ech: _trimmed(params, SLOT.ech, 'ech'),
+    pcs: _trimmed(params, SLOT.pcs, 'pcs'),
+    vcn: _trimmed(params, SLOT.vcn, 'vcn'),
+    headerType: lowerCase(_trimmed(params, SLOT.headertype, 'headertype')),
+    host: _trimmed(params, SLOT.host, 'host'),
+    path: params.at(SLOT.path, 'path') ?? '',
+    serviceName: params.at(SLOT.servicename, 'servicename') ?? '',
+    authority: _trimmed(params, SLOT.authority, 'authority'),
+    mode: lowerCase(_trimmed(params, SLOT.mode, 'mode')),
+    extra: _trimmed(params, SLOT.extra, 'extra'),
+    seed: params.at(SLOT.seed, 'seed') ?? '',
   };
   // Some clients write WebSocket as "ws=1", or a bare "ws", and its path as "wspath".
-  const ws = params.get('ws')?.trim().toLowerCase();
-  if (ws === '' || ws === '1' || ws === 'true') {
-    if (options.network !== '' && options.network !== 'ws') {
-      throw new ShareLinkException('the "type" and "ws" parameters ask for different transports');
+  const ws = params.at(SLOT.ws, 'ws');
+  if (ws !== undefined) {
+    const flag = lowerCase(ws.trim());
+    if (flag === '' || flag === '1' || flag === 'true') {
+      if (options.network !== '' && options.network !== 'ws') {
+        throw new ShareLinkException('the "type" and "ws" parameters ask for different transports');
+      }
+      options.network = 'ws';
+      options.path ||= params.at(SLOT.wspath, 'wspath') ?? '';
     }
-    options.network = 'ws';
-    options.path ||= params.get('wspath') ?? '';
   }
   return options;
+}
+
+function _trimmed(params: LinkQuery, slot: number, key: Lowercase<string>): string {
+  return params.at(slot, key)?.trim() ?? '';
 }
 
 /**
@@ -406,11 +414,11 @@ function _downloadText(w: JsonWriter, value: JsonValue, dropped: string[]): stri
   if (address === '') throw new ShareLinkException('the xhttp "downloadSettings" has no address');
   const host = parseHost(address, true);
   const port = parsePort(field('port'));
-  const network = field('network').toLowerCase();
+  const network = lowerCase(field('network'));
   if (network !== '' && network !== 'xhttp' && network !== 'splithttp') {
     throw new ShareLinkException(`the xhttp "downloadSettings" network ${shown(network)} is not supported`);
   }
-  const security = field('security').toLowerCase() || 'none';
+  const security = lowerCase(field('security')) || 'none';
   const tls = _section(value, 'tlsSettings', security === 'tls', dropped, TLS_KEYS);
   const reality = _section(value, 'realitySettings', security === 'reality', dropped, REALITY_KEYS);
   const xhttp = _section(value, 'xhttpSettings', true, dropped, XHTTP_KEYS);
@@ -437,7 +445,7 @@ function _downloadText(w: JsonWriter, value: JsonValue, dropped: string[]): stri
     path: xhttp('path'),
     serviceName: '',
     authority: '',
-    mode: xhttp('mode').toLowerCase(),
+    mode: lowerCase(xhttp('mode')),
     extra: extra === undefined ? '' : JSON.stringify(extra),
     seed: '',
   };

@@ -12,6 +12,19 @@ export function decodeUtf8(bytes: Uint8Array): string | undefined {
 }
 
 /**
+ * `text.toLowerCase()`. The engine's call is left out where it would change nothing: on a text
+ * cut from a link that holds characters beyond Latin-1 (most remarks with emoji) it costs several
+ * times a look at the few characters of a transport or cipher name.
+ */
+export function lowerCase(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code >= 0x41 && code <= 0x5a) || code >= 0x80) return text.toLowerCase();
+  }
+  return text;
+}
+
+/**
  * Percent-decodes as UTF-8. "+" stays "+" (share links are not form-encoded), and bytes that are
  * not valid UTF-8 are kept as written instead of failing the whole link.
  */

@@ -3,7 +3,7 @@ import { ShareLinkException, shown } from './errors.js';
 import type { JsonWriter } from './json_text.js';
 import { type ProxyLink, remarkFrom } from './proxy_link.js';
 import { streamOptionsFromQuery, streamSettingsText } from './stream.js';
-import { percentDecode } from './text.js';
+import { lowerCase, percentDecode } from './text.js';
 import { userUuid } from './user_id.js';
 
 const VISION_FLOWS = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
@@ -17,7 +17,7 @@ export function parseVless(parts: LinkParts, w: JsonWriter): ProxyLink {
   if (id === '') throw new ShareLinkException('the VLESS user id is missing');
   const params = parts.query.checked();
   const stream = streamOptionsFromQuery(params, 'none');
-  const flow = params.get('flow')?.trim().toLowerCase() ?? '';
+  const flow = lowerCase(params.get('flow')?.trim() ?? '');
   if (flow !== '' && flow !== 'none') {
     if (!VISION_FLOWS.has(flow)) throw new ShareLinkException(`unknown VLESS flow ${shown(flow)}`);
     if (stream.security !== 'tls' && stream.security !== 'reality') {

@@ -3,7 +3,7 @@ import { ShareLinkException, shown } from './errors.js';
 import type { JsonWriter } from './json_text.js';
 import { type ProxyLink, remarkFrom } from './proxy_link.js';
 import { type StreamOptions, streamOptionsFromQuery, streamSettingsText } from './stream.js';
-import { decodeBase64Text, percentDecode } from './text.js';
+import { decodeBase64Text, lowerCase, percentDecode } from './text.js';
 import { userUuid } from './user_id.js';
 import { cleanRemark } from './wire_text.js';
 
@@ -24,7 +24,7 @@ function _parseVmessUrl(parts: LinkParts, w: JsonWriter): ProxyLink {
   if (id === '') throw new ShareLinkException('the VMess user id is missing');
   const endpoint = parseHostPort(parts.hostPort);
   const params = parts.query.checked();
-  const cipher = params.get('encryption')?.trim().toLowerCase() || 'auto';
+  const cipher = lowerCase(params.get('encryption')?.trim() ?? '') || 'auto';
   return {
     outbound: _vmessOutbound(w, endpoint, id, 0, cipher, streamOptionsFromQuery(params, 'none')),
     remark: remarkFrom(parts.fragment, endpoint),
@@ -55,13 +55,13 @@ function _parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
   if (aidText !== '0' && !ALTER_ID.test(aidText))
     throw new ShareLinkException('the VMess alterId (aid) is not a small number');
   const { cipher, tls } = _vmessSecurity(
-    field('scy').toLowerCase(),
-    field('security').toLowerCase(),
-    field('tls').toLowerCase(),
+    lowerCase(field('scy')),
+    lowerCase(field('security')),
+    lowerCase(field('tls')),
   );
 
-  const network = field('net').toLowerCase();
-  const type = field('type').toLowerCase();
+  const network = lowerCase(field('net'));
+  const type = lowerCase(field('type'));
   const hostHeader = field('host');
   const path = field('path');
   // One "type", "host" and "path" serve every transport; their meaning depends on "net".
