@@ -16,6 +16,7 @@ interface HostHandle {
   permission(): Promise<boolean>;
   start(options: object): Promise<void>;
   stop(): Promise<void>;
+  helperUpDown(): Promise<{ up: string }>;
   orvelBridge(server: string, key: string): Promise<number>;
   orvelConfig(address: string, port: number): Promise<string>;
   status(state: string, since?: number, timeoutMs?: number): Promise<{ at: number }>;
@@ -175,6 +176,20 @@ describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
       expect(net.pidsOf('reveviv_netd')).toEqual(helpers);
       expect(curl(`http://${rig.NAME}:${rig.WEB_PORT}/who`)).toBe(rig.WEB4);
       expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+    });
+
+    it('a second host cannot take the running system VPN over, nor take it down', async () => {
+      const other = net.startHost({ tunnelDns: DNS });
+      try {
+        // Its own tunnel could not even bind the fixed ports; its helper, asked straight, refuses.
+        expect(await other.helperUpDown()).toEqual({ up: expect.stringMatching(/another system VPN is up/) });
+        const from = net.counters();
+        expect(curl(`http://${rig.NAME}:${rig.WEB_PORT}/who`)).toBe(rig.WEB4);
+        expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+      } finally {
+        other.child.kill('SIGTERM');
+        await other.exited();
+      }
     });
 
     it('stop restores routes, rules, links and firewall exactly', async () => {

@@ -3,6 +3,7 @@
 // to stdout as JSON lines, the host's log to stderr.
 //   {"id":1,"op":"permission"} {"id":2,"op":"start","options":{...}} {"id":3,"op":"stop"}
 import { createInterface } from 'node:readline';
+import { NetHelper } from '../../build/host/base/index.js';
 import { OrvelService, TunForwarder } from '../../build/host/orvel/index.js';
 import { createTunnelService } from '../../build/host/tunnel/index.js';
 import { orvelShapedConfig } from '../../build/host/tunnel/test_support.js';
@@ -19,6 +20,19 @@ tunnel.status.listen((event) => say({ status: event.stateText, at: Date.now() })
 
 let orvel;
 const ops = {
+  // A helper of this host's own, asked straight: UP, then DOWN, whatever UP answered.
+  helperUpDown: async () => {
+    const helper = await NetHelper.open();
+    try {
+      const fd = await helper.up({ bypass: [], excluded: [], dns: { address: '1.1.1.1', port: 53 } });
+      return { up: `descriptor ${fd}` };
+    } catch (error) {
+      return { up: error.message };
+    } finally {
+      await helper.down().catch(() => {});
+      helper.close();
+    }
+  },
   // The ORVEL core's bridge runs in the host, as ORVEL-VPN starts it.
   orvelBridge: async (request) => {
     orvel ??= new OrvelService();

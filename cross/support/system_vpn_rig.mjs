@@ -477,6 +477,8 @@ function _startHost(client, settings, wrap) {
     start: (options) => call('start', { options }),
     stop: () => call('stop'),
     socksAuth: () => call('socksAuth'),
+    /** Has a helper of its own bring the network up and down again; resolves to what UP answered. */
+    helperUpDown: () => call('helperUpDown'),
     /** Starts the ORVEL core's SOCKS5 bridge (127.0.0.1:11080) in the host, pinned to `key`. */
     orvelBridge: (server, key) => call('orvelBridge', { server, key }),
     /** The ORVEL-VPN configuration for `server`, as the app builds it. */

@@ -328,8 +328,25 @@ static int rules_add(struct rule *rules, size_t n, char *msg, size_t cap) {
     return 0;
 }
 
-/* Removes whatever a killed run may have left: rules at our priorities, our table's routes, the TUN, the kill switch. */
-static void sweep(void) {
+/* Whether the TUN exists: a live helper (or a host that still holds a killed helper's TUN) owns it. */
+static int tun_exists(void) {
+    struct ifreq q;
+    memset(&q, 0, sizeof q);
+    memcpy(q.ifr_name, NETD_TUN_NAME, sizeof NETD_TUN_NAME);
+    int s = socket(AF_INET, SOCK_DGRAM | SOCK_CLOEXEC, 0);
+    if (s < 0) return 0;
+    int found = ioctl(s, SIOCGIFINDEX, &q) == 0;
+    close(s);
+    return found;
+}
+
+/*
+ * Removes what a killed run left: rules at our priorities and our table's routes (the TUN goes
+ * with the last descriptor). Touches nothing while the TUN exists, since then it is another
+ * tunnel's. Returns 0, or -1 when it left things alone for that reason.
+ */
+static int sweep(void) {
+    if (tun_exists()) return -1;
     const uint8_t families[2] = {AF_INET, AF_INET6};
     const uint32_t prios[4] = {NETD_PRIO_DNS, NETD_PRIO_RESOLVER, NETD_PRIO_BYPASS, NETD_PRIO_TUNNEL};
     for (size_t f = 0; f < 2; f++) {
@@ -337,14 +354,7 @@ static void sweep(void) {
         for (int i = 0; i < 8 && route_default(RTM_DELROUTE, families[f], 0) == 0; i++) {
         }
     }
-    struct ifreq q;
-    memset(&q, 0, sizeof q);
-    memcpy(q.ifr_name, NETD_TUN_NAME, sizeof NETD_TUN_NAME);
-    int s = socket(AF_INET, SOCK_DGRAM | SOCK_CLOEXEC, 0);
-    if (s >= 0) {
-        if (ioctl(s, SIOCGIFINDEX, &q) == 0) link_delete(q.ifr_ifindex);
-        close(s);
-    }
+    return 0;
 }
 
 int netd_up(const struct netd_request *req, int *tun_fd, char *msg, size_t cap) {
@@ -378,7 +388,10 @@ int netd_up(const struct netd_request *req, int *tun_fd, char *msg, size_t cap) 
         return 0;
     }
 
-    sweep();
+    if (sweep() != 0) {
+        snprintf(msg, cap, "another system VPN is up (" NETD_TUN_NAME " exists); nothing was changed");
+        return -1;
+    }
     /* The kill switch comes first, so that nothing leaves in the clear while the rest is made. */
     if (nft_run(ruleset, msg, cap) != 0) return -1;
     int ifindex = 0;
@@ -444,7 +457,8 @@ int netd_down(char *msg, size_t cap) {
         g_tun = -1;
         g_up = 0;
     }
-    sweep();
+    /* Another tunnel's network is not ours to take down. */
+    if (sweep() != 0) return 0;
     /* The kill switch goes last: until here nothing may leave in the clear. */
     return nft_run(NFT_REMOVE, msg, cap);
 }
