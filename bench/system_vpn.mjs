@@ -5,7 +5,8 @@
 //   - one large download from the internet namespace through the full system tunnel (curl as
 //     any program: TUN → forwarder → SOCKS inbound → VLESS server) against the same download
 //     through the SOCKS inbound directly (goal: ≥ 0.8);
-//   - start → CONNECTED in system mode against proxy-only mode (goal: ≤ 1.5×);
+//   - permission request + start → CONNECTED (the app's connect) in system mode against
+//     proxy-only mode (goal: ≤ 1.5×);
 //   - with --cycles N: N connect/disconnect cycles in system mode, then whether routes, rules,
 //     links and firewall are as before and the host's descriptors and memory did not grow.
 import { cpus, loadavg } from 'node:os';
@@ -84,6 +85,8 @@ try {
   const connectRatios = [];
   const timeStart = async (proxyOnly) => {
     const started = performance.now();
+    // As the app's connect does: the permission request, then the start.
+    await host.permission();
     await host.start(options(proxyOnly));
     const took = performance.now() - started;
     await host.stop();
@@ -97,8 +100,8 @@ try {
     system.push(s);
     connectRatios.push(s / p);
   }
-  console.log(`start → CONNECTED, proxy-only:  ${spread(proxy, 'ms')}`);
-  console.log(`start → CONNECTED, system mode: ${spread(system, 'ms')}`);
+  console.log(`connect → CONNECTED, proxy-only:  ${spread(proxy, 'ms')}`);
+  console.log(`connect → CONNECTED, system mode: ${spread(system, 'ms')}`);
   console.log(`ratio system / proxy-only: ${spread(connectRatios, '', 2)} (goal ≤ 1.5)`);
 
   if (cycles > 0) {

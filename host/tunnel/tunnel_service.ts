@@ -94,6 +94,8 @@ const DOWN = 'DISCONNECTED';
 /** Restarts of a dead core in system mode: the first soon, then doubling up to the cap. */
 const FIRST_RETRY_MS = 200;
 const MAX_RETRY_MS = 5_000;
+/** How long the helper a permission request probed waits for the start that usually follows. */
+const SPARE_HELPER_MS = 30_000;
 
 const log = createLogger('Tunnel');
 
@@ -145,6 +147,7 @@ class Tunnel implements TunnelService {
   private _starts = 0;
 
   private readonly _systemVpn: boolean;
+  private _spare: { readonly helper: NetHelper; readonly timer: NodeJS.Timeout } | undefined;
   private readonly _dns: Resolver;
 
   constructor(options: TunnelServiceOptions) {
@@ -162,7 +165,8 @@ class Tunnel implements TunnelService {
     if (!this._systemVpn) return true;
     try {
       this._forwarder();
-      (await NetHelper.open()).close();
+      // The app starts the tunnel right after asking: the probed helper serves that start.
+      this._keepSpare(await NetHelper.open());
       return true;
     } catch (error) {
       log.debug(`VPN permission not granted: ${(error as Error).message}`);
@@ -206,12 +210,33 @@ class Tunnel implements TunnelService {
 
   dispose(): Promise<void> {
     this._disposed = true;
+    this._keepSpare(undefined);
     return this._serial(async () => {
       await this._stopRunning();
       this._status.clear();
       if (this._socketDir) rmSync(this._socketDir, { recursive: true, force: true });
       this._socketDir = undefined;
     });
+  }
+
+  private _keepSpare(helper: NetHelper | undefined): void {
+    this._spare?.helper.close();
+    clearTimeout(this._spare?.timer);
+    this._spare = helper && {
+      helper,
+      timer: setTimeout(() => this._keepSpare(undefined), SPARE_HELPER_MS).unref(),
+    };
+  }
+
+  /** The helper the permission request probed, else a new one. */
+  private _takeHelper(): Promise<NetHelper> {
+    const spare = this._spare;
+    if (spare) {
+      clearTimeout(spare.timer);
+      this._spare = undefined;
+      return Promise.resolve(spare.helper);
+    }
+    return _openHelper();
   }
 
   private _forwarder(): StartForwarder {
@@ -372,7 +397,7 @@ class Tunnel implements TunnelService {
     const stats = new StatsClient(core, statsSocket);
     let proxy: HttpProxy | undefined;
     // The network comes up while the core starts: neither waits for the other.
-    const netReady = system ? _bringUp(system, this._dns, carried) : undefined;
+    const netReady = system ? _bringUp(system, this._dns, carried ?? (() => this._takeHelper())) : undefined;
     netReady?.catch(() => {});
     let net: SystemNet | undefined;
     try {
@@ -513,13 +538,13 @@ async function _openHelper(): Promise<NetHelper> {
   }
 }
 
-/** Opens the helper (or takes the carried one) and brings the network up; on failure restores it. */
+/** Takes the carried network or a helper and brings the network up; on failure restores it. */
 async function _bringUp(
   system: NonNullable<Plan['system']>,
   dns: Resolver,
-  carried: SystemNet | undefined,
+  from: SystemNet | (() => Promise<NetHelper>),
 ): Promise<SystemNet> {
-  const net = carried ?? { helper: await _openHelper(), tunFd: -1, forwarder: undefined };
+  const net = typeof from === 'function' ? { helper: await from(), tunFd: -1, forwarder: undefined } : from;
   try {
     const fd = await net.helper.up({ bypass: system.bypass, excluded: system.excluded, dns });
     if (net.tunFd >= 0) closeDescriptor(net.tunFd);
