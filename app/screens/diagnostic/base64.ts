@@ -29,7 +29,7 @@ function _invalid(detail: string): AppException {
  * both in one text), "=" padding either complete or absent, nothing but white space around
  * the text and nothing at all inside it. Throws on anything else.
  */
-export function decodeBase64(input: Uint8Array): Uint8Array {
+export function decodeBase64Strict(input: Uint8Array): Uint8Array {
   let start = 0;
   let end = input.length;
   while (start < end && isSpace(input[start]!)) start++;

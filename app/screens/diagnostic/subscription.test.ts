@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64 } from './base64.js';
+import { decodeBase64Strict } from './base64.js';
 import { decodeSubscription, emojiFor, profileName, subscriptionUrl } from './subscription.js';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -52,8 +52,8 @@ describe('decodeSubscription', () => {
   });
 });
 
-describe('decodeBase64', () => {
-  const text = (input: string): string => new TextDecoder().decode(decodeBase64(bytes(input)));
+describe('decodeBase64Strict', () => {
+  const text = (input: string): string => new TextDecoder().decode(decodeBase64Strict(bytes(input)));
 
   it.each([
     ['padded', 'aGk/Pz4+', 'hi??>>'],
@@ -76,13 +76,13 @@ describe('decodeBase64', () => {
     ['a lone last character', 'aGk/P'],
     ['a non-ASCII byte', 'aGk\u00e9'],
   ])('refuses %s', (_name, input) => {
-    expect(() => decodeBase64(bytes(input))).toThrow(/not valid Base64/);
+    expect(() => decodeBase64Strict(bytes(input))).toThrow(/not valid Base64/);
   });
 
   it('decodes a large body to the same bytes as the platform', () => {
     const data = new Uint8Array(30_001).map((_, i) => (i * 7919) % 256);
     const encoded = btoa(String.fromCharCode(...data));
-    expect(decodeBase64(bytes(encoded))).toEqual(data);
+    expect(decodeBase64Strict(bytes(encoded))).toEqual(data);
   });
 });
 

@@ -1,5 +1,5 @@
 import { AppException } from '../../common/errors.js';
-import { decodeBase64 } from './base64.js';
+import { decodeBase64Strict } from './base64.js';
 
 /** One VLESS profile of a subscription, as the diagnostic screen shows and connects it. */
 export interface _Profile {
@@ -31,7 +31,7 @@ export function subscriptionUrl(configBaseUrl: string, uuid: string): string {
  * "vless://" count. Throws on a body that is not Base64 or not UTF-8.
  */
 export function decodeSubscription(body: Uint8Array): _Profile[] {
-  const bytes = decodeBase64(body);
+  const bytes = decodeBase64Strict(body);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
