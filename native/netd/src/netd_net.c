@@ -99,6 +99,9 @@ static int link_up(int ifindex) {
     nl_put(&m, &ifi, sizeof ifi);
     uint32_t mtu = NETD_TUN_MTU;
     nl_attr(&m, IFLA_MTU, &mtu, sizeof mtu);
+    /* Many flows at once overrun the default queue of 500 packets and drop at the TUN. */
+    uint32_t qlen = NETD_TUN_TXQLEN;
+    nl_attr(&m, IFLA_TXQLEN, &qlen, sizeof qlen);
     return nl_talk(&m);
 }
 

@@ -10,7 +10,8 @@
 #include "netd_proto.h"
 
 #define NETD_TUN_NAME "reveviv0"
-#define NETD_TUN_MTU 9000
+#define NETD_TUN_MTU 65520
+#define NETD_TUN_TXQLEN 10000
 /* Both reserved for benchmarking (198.18.0.0/15, 2001:2::/48); the peers .2 and ::2 are the forwarder's. */
 #define NETD_TUN_ADDR4 "198.18.0.1"
 #define NETD_TUN_BITS4 30
