@@ -79,6 +79,17 @@ for (const name of SLOT_NAMES) {
   SLOT_BY_HASH[bucket] = SLOT[name];
 }
 
+const EQUALS = 0x3d;
+const AMPERSAND = 0x26;
+
+/** The end of a key from `from` on: the first "=" or "&", or `end`. */
+function _keyEnd(text: string, from: number, end: number): number {
+  let eq = text.indexOf('=', from);
+  if (eq < 0 || eq > end) eq = end;
+  const amp = text.indexOf('&', from);
+  return amp >= 0 && amp < eq ? amp : eq;
+}
+
 const LEADING_JUNK = /^(?:amp;|[^a-z])+/;
 const PLAIN_KEY = /^[a-z]+$/;
 
@@ -103,27 +114,47 @@ export class LinkQuery {
   private _refusal: string | undefined;
 
   /**
-   * The parameters of `text[start, end)`, a query without its "?". The engine's own searches
-   * find each "&" and "=" (far faster than a loop over the characters here), and only the
-   * characters of the keys are looked at one by one.
+   * The parameters of `text[start, end)`, a query without its "?". The characters of a key are
+   * looked at one by one, which works out its hash and finds the "=" or "&" after it; the end of
+   * a value is found by the engine's own search, far faster than a loop over its characters here.
    */
   constructor(text = '', start = 0, end = text.length) {
     let at = start;
-    let nextEq = -1;
     while (at < end) {
-      let amp = text.indexOf('&', at);
-      if (amp < 0 || amp > end) amp = end;
-      // The next "=" is looked for again only once passed, so bare keys cost no rescans.
-      if (nextEq < at) {
-        nextEq = text.indexOf('=', at);
-        if (nextEq < 0 || nextEq > end) nextEq = end;
+      // Nearly every key is plain letters, mostly lower case, which need neither decoding nor the
+      // look-alike check.
+      let hash = 0;
+      let lower = true;
+      let keyEnd = at;
+      let code = 0;
+      for (; keyEnd < end; keyEnd++) {
+        code = text.charCodeAt(keyEnd);
+        if (code >= 0x61 && code <= 0x7a) {
+          hash = (hash * HASH_MULTIPLIER + code) | 0;
+        } else if (code >= 0x41 && code <= 0x5a) {
+          hash = (hash * HASH_MULTIPLIER + (code | 0x20)) | 0;
+          lower = false;
+        } else {
+          break;
+        }
       }
-      const keyEnd = Math.min(nextEq, amp);
+      const plain = keyEnd === end || code === EQUALS || code === AMPERSAND;
+      if (!plain) keyEnd = _keyEnd(text, keyEnd, end);
+      let amp = keyEnd;
+      let valueStart = keyEnd;
+      if (keyEnd < end && text.charCodeAt(keyEnd) === EQUALS) {
+        valueStart = keyEnd + 1;
+        amp = text.indexOf('&', valueStart);
+        if (amp < 0 || amp > end) amp = end;
+      }
       // An empty key ("=x") is no parameter.
-      if (keyEnd > at) this._add(text, at, keyEnd, keyEnd < amp ? keyEnd + 1 : amp, amp);
+      if (keyEnd > at) {
+        if (plain) this._add(text, at, keyEnd, hash, lower, valueStart, amp);
+        else this._addDecoded(text.slice(at, keyEnd), text.slice(valueStart, amp));
+      }
       at = amp + 1;
       // "&amp;" (once or more) is an HTML-escaped separator, left by copying a link out of a web page.
-      while (at + 4 <= end && text.startsWith('amp;', at)) at += 4;
+      while (at + 4 <= end && text.charCodeAt(at) === 0x61 && text.startsWith('amp;', at)) at += 4;
     }
   }
 
@@ -150,23 +181,16 @@ export class LinkQuery {
     return percentDecode(raw);
   }
 
-  private _add(text: string, keyStart: number, keyEnd: number, valueStart: number, valueEnd: number): void {
-    // Nearly every key is plain letters, mostly lower case, which need neither decoding nor the
-    // look-alike check.
-    let hash = 0;
-    let lower = true;
-    for (let i = keyStart; i < keyEnd; i++) {
-      let code = text.charCodeAt(i);
-      if (code < 0x61 || code > 0x7a) {
-        if (code < 0x41 || code > 0x5a) {
-          this._addDecoded(text.slice(keyStart, keyEnd), text.slice(valueStart, valueEnd));
-          return;
-        }
-        code |= 0x20;
-        lower = false;
-      }
-      hash = (hash * HASH_MULTIPLIER + code) | 0;
-    }
+  /** A key of letters only, with the hash of its letters in lower case. */
+  private _add(
+    text: string,
+    keyStart: number,
+    keyEnd: number,
+    hash: number,
+    lower: boolean,
+    valueStart: number,
+    valueEnd: number,
+  ): void {
     const slot = SLOT_BY_HASH[hash & HASH_MASK]!;
     const name = slot < 0 ? undefined : SLOT_NAMES[slot]!;
     if (
