@@ -136,6 +136,16 @@ describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
       expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
     });
 
+    it('other UDP (QUIC, say) never leaves in the clear: it is refused at once', () => {
+      const from = net.counters();
+      // One datagram to 443 from a program of the client namespace; the forwarder answers port unreachable.
+      const script =
+        "const s=require('dgram').createSocket('udp4');s.on('error',e=>{console.log(e.code);process.exit(0)});" +
+        `s.connect(443,'${rig.WEB4}',()=>{s.send('x');setTimeout(()=>s.send('y'),200);setTimeout(()=>{console.log('silent');process.exit(0)},1500)})`;
+      expect(net.inClient(process.execPath, ['-e', script]).trim()).toBe('ECONNREFUSED');
+      expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+    });
+
     it('an excluded subnet goes around the tunnel, and nothing else does', () => {
       const from = net.counters();
       expect(curl(`http://${rig.EXCLUDED.web}:${rig.WEB_PORT}/who`)).toBe('10.200.0.1');
