@@ -83,14 +83,12 @@ export class HelperUnavailable extends Error {}
  */
 export class NetHelper {
   private readonly _fd: number;
-  private readonly _child: ChildProcess;
   private _closed = false;
   private _busy: Promise<unknown> = Promise.resolve();
   private _lastLine = '';
 
   private constructor(fd: number, child: ChildProcess) {
     this._fd = fd;
-    this._child = child;
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       for (const line of chunk.split('\n')) {
@@ -149,22 +147,6 @@ export class NetHelper {
   async down(): Promise<void> {
     const reply = await this._request(Buffer.from([VERSION, OP_DOWN]), REPLY_TIMEOUT_MS);
     if (reply.status !== 0) throw new Error(`The network could not be restored: ${reply.text}`);
-  }
-
-  /** Sends raw bytes as one request: for tests of the helper's checks. */
-  requestRaw(bytes: Buffer): Promise<HelperReply> {
-    return this._request(bytes, REPLY_TIMEOUT_MS);
-  }
-
-  /** Resolves when the helper has exited (after restoring the network). */
-  get exited(): Promise<number | null> {
-    if (this._child.exitCode !== null || this._child.signalCode !== null)
-      return Promise.resolve(this._child.exitCode);
-    return new Promise((resolve) => this._child.once('exit', (code) => resolve(code)));
-  }
-
-  get pid(): number | undefined {
-    return this._child.pid;
   }
 
   /** Ends the conversation: the helper restores the network and exits. */
