@@ -105,7 +105,12 @@ try {
   ]);
   const line = await new Promise((resolve) => createInterface({ input: idle.stdout }).once('line', resolve));
   const held = JSON.parse(line);
-  const stats = await fwd.stats();
+  // The kernel completes each handshake at once; the forwarder may still be taking the last up.
+  let stats = await fwd.stats();
+  for (let k = 0; k < 50 && stats.tcp_open < held.open; k++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stats = await fwd.stats();
+  }
   const rss1 = rss();
   const mem1 = tcpMem();
   console.log(

@@ -203,6 +203,7 @@ ORVEL_API int32_t orvel_one_shot_echo_key(const char *server, const char *pin, c
  *  - its own address `address4` with a prefix that also holds `peer4`, an address assigned to
  *    no interface (e.g. 198.18.0.1/30 and 198.18.0.2); likewise `address6`/`peer6` for IPv6
  *    (e.g. 2001:2::1/126 "nodad" and 2001:2::2), or both null for no IPv6;
+ *  - a transmit queue longer than the default (txqueuelen 10000: a full TUN queue drops);
  *  - the link up, and the routes that send traffic into it (any destination; the forwarder
  *    does not care which table); reverse-path filtering off or loose on it.
  * Traffic the forwarder carries (see the README): TCP to any address and port; UDP to port 53

@@ -120,6 +120,8 @@ function build(rig, prefix) {
   // The TUN, as the privileged helper makes it.
   c('ip', 'tuntap', 'add', 'dev', TUN, 'mode', 'tun');
   c('ip', 'link', 'set', TUN, 'mtu', String(MTU));
+  // The default queue of 500 packets overflows with many flows (the kernel drops at the TUN).
+  c('ip', 'link', 'set', TUN, 'txqueuelen', '10000');
   c('ip', 'addr', 'add', `${ADDR.tun4}/30`, 'dev', TUN);
   c('ip', '-6', 'addr', 'add', `${ADDR.tun6}/126`, 'dev', TUN, 'nodad');
   c('ip', 'link', 'set', TUN, 'up');
