@@ -272,7 +272,14 @@ static void test_absent_and_stalled(void) {
 }
 
 int main(void) {
-    if (sodium_init() < 0 || test_server_start(&S, NULL) != 0) return 1;
+    /* The client's 64 concurrent calls all come from one address: the server's limits per
+     * source and on handshakes in flight would drop some of them on a busy machine, which is
+     * their job, not what these tests are about. */
+    orvel_server_opts opts;
+    orvel_server_opts_default(&opts);
+    opts.max_pending_per_source = 0;
+    opts.max_handshakes = 128;
+    if (sodium_init() < 0 || test_server_start(&S, &opts) != 0) return 1;
     test_keyed();
     test_echo();
     test_arguments();

@@ -567,6 +567,8 @@ static void test_leaks(void) {
     uint16_t port = 0;
     orvel_socks5 *br = bridge_up(0, &port); /* warm up libsodium, resolver and the like */
     if (br) orvel_socks5_stop(br);
+    /* Earlier tests' detached HTTP server threads may still be ending: count without them. */
+    while (atomic_load(&HTTP.active) > 0) usleep(1000);
     int threads = count_dir("/proc/self/task"), fds = count_dir("/proc/self/fd");
     int failed_starts = 0, failed_downloads = 0;
     for (int i = 0; i < 200; i++) {
@@ -580,10 +582,10 @@ static void test_leaks(void) {
     }
     /* The HTTP server's own threads are detached: give the last one a moment to be gone. */
     while (atomic_load(&HTTP.active) > 0) usleep(1000);
-    for (int k = 0; k < 2000 && count_dir("/proc/self/task") != threads; k++) usleep(1000);
+    for (int k = 0; k < 2000 && count_dir("/proc/self/task") > threads; k++) usleep(1000);
     CHECK(failed_starts == 0 && failed_downloads == 0, "cycles: %d starts and %d downloads failed", failed_starts,
           failed_downloads);
-    CHECK(count_dir("/proc/self/task") == threads, "200 cycles left threads: %d before, %d after", threads,
+    CHECK(count_dir("/proc/self/task") <= threads, "200 cycles left threads: %d before, %d after", threads,
           count_dir("/proc/self/task"));
     CHECK(count_dir("/proc/self/fd") == fds, "200 cycles left descriptors: %d before, %d after", fds,
           count_dir("/proc/self/fd"));
