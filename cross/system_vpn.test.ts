@@ -35,6 +35,8 @@ interface Rig {
   startHost(settings?: object, wrap?: string[]): HostHandle;
   pidsOf(name: string): number[];
   startOrvelServer(): Promise<string>;
+  stopVless(): Promise<void>;
+  startVless(): Promise<void>;
   startRealHost(
     env: Record<string, string>,
   ): Promise<{ port: number; child: { pid: number }; log(): string }>;
@@ -175,6 +177,21 @@ describe.skipIf(!rig.rigAvailable())('system VPN in network namespaces', () => {
       });
       // The first retry comes within a second.
       expect(back.at - killedAt).toBeLessThan(3_000);
+      expect(curl(`http://${rig.NAME}:${rig.WEB_PORT}/who`)).toBe(rig.WEB4);
+      expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
+    });
+
+    it('the server dropping: CONNECTING with nothing leaking, CONNECTED again once it is back', async () => {
+      const from = net.counters();
+      const droppedAt = Date.now();
+      await net.stopVless();
+      // Two probes two seconds apart find it gone.
+      await host.status('CONNECTING', droppedAt, 10_000);
+      expect(curl(`http://${rig.WEB4}:${rig.WEB_PORT}/who`, ['-m', '1'])).toBeUndefined();
+      const backAt = Date.now();
+      await net.startVless();
+      const back = await host.status('CONNECTED', backAt, 15_000);
+      expect(back.at).toBeGreaterThanOrEqual(backAt);
       expect(curl(`http://${rig.NAME}:${rig.WEB_PORT}/who`)).toBe(rig.WEB4);
       expect(leaks(from)).toEqual({ dns: 0, ipv6: 0, other: 0 });
     });

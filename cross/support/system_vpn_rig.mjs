@@ -172,34 +172,45 @@ export async function startRig() {
 
     const uuid = randomUUID();
     const core = run('sh', ['-c', 'command -v xray || command -v v2ray']).trim();
-    const vless = spawn(
-      'ip',
-      ['netns', 'exec', inet, core, ...(core.endsWith('xray') ? ['run'] : []), '-config', 'stdin:'],
-      {
-        stdio: ['pipe', 'ignore', 'inherit'],
-      },
-    );
-    vless.stdin.end(
-      JSON.stringify({
-        log: { loglevel: 'warning' },
-        inbounds: [
-          {
-            listen: SERVER.address,
-            port: SERVER.port,
-            protocol: 'vless',
-            settings: { clients: [{ id: uuid }], decryption: 'none' },
-            streamSettings: { network: 'tcp', security: 'none' },
-          },
-        ],
-        outbounds: [{ protocol: 'freedom', settings: {} }],
-      }),
-    );
-    children.push(vless);
-    await _waitListening(inet, SERVER.port);
+    let vless;
+    const startVless = async () => {
+      vless = spawn(
+        'ip',
+        ['netns', 'exec', inet, core, ...(core.endsWith('xray') ? ['run'] : []), '-config', 'stdin:'],
+        {
+          stdio: ['pipe', 'ignore', 'inherit'],
+        },
+      );
+      vless.stdin.end(
+        JSON.stringify({
+          log: { loglevel: 'warning' },
+          inbounds: [
+            {
+              listen: SERVER.address,
+              port: SERVER.port,
+              protocol: 'vless',
+              settings: { clients: [{ id: uuid }], decryption: 'none' },
+              streamSettings: { network: 'tcp', security: 'none' },
+            },
+          ],
+          outbounds: [{ protocol: 'freedom', settings: {} }],
+        }),
+      );
+      children.push(vless);
+      await _waitListening(inet, SERVER.port);
+    };
+    await startVless();
 
     return {
       client,
       inet,
+      /** Stops the VLESS server (its port then refuses), and starts it again. */
+      stopVless: () =>
+        new Promise((resolve) => {
+          vless.once('exit', resolve);
+          vless.kill('SIGKILL');
+        }),
+      startVless,
       /** The client's end of the veth. */
       clientVeth: vc,
       uuid,

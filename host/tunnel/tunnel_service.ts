@@ -28,6 +28,7 @@ import { type CoreInfo, CoreProcess, resolveCore } from './core.js';
 import { DEFAULT_DELAY_CHECK_URL, measureDelay } from './delay_check.js';
 import { HttpProxy } from './http_proxy.js';
 import { bypassAddresses, serverHosts } from './server_addresses.js';
+import { anyAccepts, type Endpoint, serverEndpoints } from './server_watch.js';
 import { StatsClient } from './stats_client.js';
 import { routesDirect } from './system_route.js';
 import { systemVpnEnabled, tunnelDns } from './system_vpn_settings.js';
@@ -96,6 +97,9 @@ const FIRST_RETRY_MS = 200;
 const MAX_RETRY_MS = 5_000;
 /** How long the helper a permission request probed waits for the start that usually follows. */
 const SPARE_HELPER_MS = 30_000;
+/** In system mode the servers are probed this often; two misses in a row mean the server dropped. */
+const WATCH_INTERVAL_MS = 2_000;
+const PROBE_TIMEOUT_MS = 1_500;
 
 const log = createLogger('Tunnel');
 
@@ -107,7 +111,14 @@ interface Plan {
   readonly statsSocket: string;
   readonly proxyOnly: boolean;
   /** Routes the machine through the tunnel: what the helper is asked for. */
-  readonly system: { readonly excluded: readonly string[]; readonly bypass: readonly string[] } | undefined;
+  readonly system:
+    | {
+        readonly excluded: readonly string[];
+        readonly bypass: readonly string[];
+        /** Probed while connected: the servers, or the ORVEL bridge on loopback. */
+        readonly endpoints: readonly Endpoint[];
+      }
+    | undefined;
 }
 
 /** The machine's network while a system-mode tunnel runs. */
@@ -131,6 +142,9 @@ interface Running {
   /** A core being restarted after the last one died, and whether the tunnel waits for it. */
   reviving: CoreProcess | undefined;
   connecting: boolean;
+  watch: NodeJS.Timeout | undefined;
+  misses: number;
+  probing: boolean;
   timer: NodeJS.Timeout | undefined;
   lastSample: { at: number; up: number; down: number } | undefined;
   sampling: boolean;
@@ -277,6 +291,7 @@ class Tunnel implements TunnelService {
     const system = !proxyOnly && this._systemVpn;
     // Names are resolved now, while the system's resolver is still reached directly.
     const bypass = system ? await bypassAddresses(serverHosts(config)) : [];
+    const endpoints = system ? await serverEndpoints(config) : [];
     const missing = missingCapabilities(config, core);
     if (missing.length > 0) throw new Error(unsupportedMessage(missing, core));
     const credentials = randomCredentials();
@@ -288,7 +303,7 @@ class Tunnel implements TunnelService {
       credentials,
       statsSocket,
       proxyOnly,
-      system: system ? { excluded: subnets, bypass } : undefined,
+      system: system ? { excluded: subnets, bypass, endpoints } : undefined,
     };
 
     // From one system-mode tunnel to the next the network stays up, kill switch and all.
@@ -317,7 +332,35 @@ class Tunnel implements TunnelService {
     const run = this._running;
     this._watchCore(run, run.core);
     run.timer = setInterval(() => void this._report(run), STATUS_INTERVAL_MS);
+    if (plan.system && plan.system.endpoints.length > 0) {
+      const watched = plan.system.endpoints;
+      run.watch = setInterval(() => void this._probe(run, watched), WATCH_INTERVAL_MS);
+    }
     this._emit(0, 0, 0, 'CONNECTED');
+  }
+
+  /** A server that stops answering: CONNECTING until it answers again, then a fresh core. */
+  private async _probe(run: Running, endpoints: readonly Endpoint[]): Promise<void> {
+    if (run.closed || run.connecting || run.probing) return;
+    run.probing = true;
+    const ok = await anyAccepts(endpoints, PROBE_TIMEOUT_MS);
+    run.probing = false;
+    if (run.closed || run.connecting) return;
+    run.misses = ok ? 0 : run.misses + 1;
+    if (run.misses < 2) return;
+    run.misses = 0;
+    log.debug('the server does not answer; waiting for it under the kill switch');
+    run.connecting = true;
+    this._emit(0, 0, 0, 'CONNECTING');
+    let delay = FIRST_RETRY_MS;
+    while (!run.closed && !(await anyAccepts(endpoints, PROBE_TIMEOUT_MS))) {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      delay = Math.min(delay * 2, MAX_RETRY_MS);
+    }
+    if (run.closed) return;
+    log.debug('the server answers again: restarting the core');
+    // Its exit brings a fresh core up (see _watchCore), whose readiness says CONNECTED.
+    await run.core.stop();
   }
 
   /** A core that dies ends a proxy tunnel; in system mode it is restarted, the kill switch holding. */
@@ -421,6 +464,9 @@ class Tunnel implements TunnelService {
       system: net,
       reviving: undefined,
       connecting: false,
+      watch: undefined,
+      misses: 0,
+      probing: false,
       stats,
       config: rewritten,
       socks,
@@ -466,6 +512,7 @@ class Tunnel implements TunnelService {
     if (run.closed) return;
     run.closed = true;
     clearInterval(run.timer);
+    clearInterval(run.watch);
     await run.proxy?.close();
     // The network comes back before the core goes, so nothing is left routed into a dead TUN.
     if (run.system) await _takeDown(run.system);
