@@ -9,7 +9,7 @@ import {
   streamOptionsFromQuery,
   streamSettingsText,
 } from './stream.js';
-import { decodeBase64Text, lowerCase, percentDecode } from './text.js';
+import { lowerCase, percentDecode, tryDecodeBase64Text } from './text.js';
 
 // AEAD and 2022 ciphers; the old stream ciphers are gone from the core and have no integrity.
 const METHODS = new Set([
@@ -226,7 +226,7 @@ interface Credentials {
 }
 
 function _decodeLegacy(body: string): string {
-  const text = decodeBase64Text(percentDecode(body).replace(/\/$/, '').trim());
+  const text = tryDecodeBase64Text(percentDecode(body).replace(/\/$/, '').trim());
   if (text !== undefined) _refuseWrappedLink(text);
   if (text === undefined || !text.includes('@')) {
     throw new ShareLinkException('the Shadowsocks link is neither SIP002 nor valid legacy Base64');
@@ -243,7 +243,7 @@ function _sip002Credentials(userinfo: string): Credentials {
       password: percentDecode(userinfo.slice(colon + 1)),
     };
   }
-  const text = decodeBase64Text(percentDecode(userinfo).trim());
+  const text = tryDecodeBase64Text(percentDecode(userinfo).trim());
   if (text !== undefined) _refuseWrappedLink(text);
   if (text?.includes(':')) return _splitCredentials(text);
   const plain = percentDecode(userinfo);

@@ -2,7 +2,7 @@ import { type LinkParts, parseHostPort } from './address.js';
 import { ShareLinkException } from './errors.js';
 import type { JsonWriter } from './json_text.js';
 import { PLAIN_TCP, type ProxyLink, remarkFrom } from './proxy_link.js';
-import { decodeBase64Text, percentDecode } from './text.js';
+import { percentDecode, tryDecodeBase64Text } from './text.js';
 
 /** socks://[user:pass@]host:port#remark, the user part plain (percent-encoded) or Base64. */
 export function parseSocks(parts: LinkParts, w: JsonWriter): ProxyLink {
@@ -31,7 +31,7 @@ function _socksCredentials(userinfo: string): { user: string; pass: string } | u
     pass = percentDecode(userinfo.slice(colon + 1));
   } else {
     // Base64 never has a colon; the decoded text is taken as is, without percent-decoding.
-    const decoded = decodeBase64Text(percentDecode(userinfo).trim());
+    const decoded = tryDecodeBase64Text(percentDecode(userinfo).trim());
     const colon = decoded?.indexOf(':') ?? -1;
     if (decoded === undefined || colon < 0) {
       throw new ShareLinkException('the SOCKS user info is neither Base64 nor user:password');

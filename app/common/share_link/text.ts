@@ -105,7 +105,7 @@ function _fillBytes(binary: string, bytes: Uint8Array): Uint8Array {
 }
 
 /** Base64 in either alphabet, padded or not; undefined on any stray character. */
-export function decodeBase64(text: string): Uint8Array | undefined {
+export function tryDecodeBase64(text: string): Uint8Array | undefined {
   const binary = _base64Binary(text);
   return binary === undefined ? undefined : _fillBytes(binary, new Uint8Array(binary.length));
 }
@@ -115,7 +115,7 @@ export function decodeBase64(text: string): Uint8Array | undefined {
 const scratch = new Uint8Array(4096);
 
 /** Base64 of UTF-8 text; undefined when either layer is broken. */
-export function decodeBase64Text(text: string): string | undefined {
+export function tryDecodeBase64Text(text: string): string | undefined {
   const binary = _base64Binary(text);
   if (binary === undefined) return undefined;
   const bytes =

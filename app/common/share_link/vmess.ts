@@ -3,7 +3,7 @@ import { ShareLinkException, shown } from './errors.js';
 import type { JsonWriter } from './json_text.js';
 import { type ProxyLink, remarkFrom } from './proxy_link.js';
 import { type StreamOptions, streamOptionsFromQuery, streamSettingsText } from './stream.js';
-import { decodeBase64Text, lowerCase, percentDecode } from './text.js';
+import { lowerCase, percentDecode, tryDecodeBase64Text } from './text.js';
 import { userUuid } from './user_id.js';
 import { cleanRemark } from './wire_text.js';
 
@@ -34,7 +34,7 @@ function _parseVmessUrl(parts: LinkParts, w: JsonWriter): ProxyLink {
 function _parseVmessJson(parts: LinkParts, w: JsonWriter): ProxyLink {
   const payload = percentDecode(parts.body).trim();
   if (payload === '') throw new ShareLinkException('the VMess link is empty');
-  const text = decodeBase64Text(payload);
+  const text = tryDecodeBase64Text(payload);
   if (text === undefined) throw new ShareLinkException('the VMess link is not valid Base64');
   let value: unknown;
   try {
