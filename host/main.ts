@@ -4,7 +4,7 @@ import type { BuildSettings } from '../app/common/build_settings.js';
 import { Device } from '../app/common/device.js';
 import type { DeviceModel } from '../app/common/device_model.js';
 import { createLogger } from '../app/common/logger.js';
-import { freeLoopbackPort, sweepStaleCores } from './base/index.js';
+import { type PortReservation, reserveLoopbackPort, sweepStaleCores } from './base/index.js';
 import { type BridgeServer, startBridgeServer } from './bridge/index.js';
 import { DEVICE_SETTING, loadDeviceModel } from './channels/index.js';
 import { type DemoHost, type DemoServices, startDemoHost } from './demo/index.js';
@@ -67,8 +67,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Cores a killed earlier run left behind would hold their ports.
     await sweepStaleCores();
     let demo: DemoHost | undefined;
-    // The demo relays must know the page's port before they start, so a free one is taken now.
-    const port = options.demo && options.port === 0 ? await freeLoopbackPort() : options.port;
+    // The demo relays must know the page's port before they start, so a free one is taken now
+    // and held until the page binds it: the demo's own services take free ports meanwhile.
+    let reserved: PortReservation | undefined;
+    if (options.demo && options.port === 0) {
+      reserved = await reserveLoopbackPort();
+      stops.push(() => reserved!.release());
+    }
+    const port = reserved?.port ?? options.port;
     if (options.demo) {
       demo = await startDemoHost({
         hostPorts: [port],
@@ -97,6 +103,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     stops.push(() => orvel.dispose());
     const table = createSeamTable({ device, http, sockets, tunnel, orvel });
 
+    await reserved?.release();
     const bridge: BridgeServer = await startBridgeServer({
       port,
       distDir: options.distDir,

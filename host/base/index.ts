@@ -11,6 +11,12 @@ export {
   type Resolver,
 } from './net_helper.js';
 export { isOwnUsersConnection } from './peer_owner.js';
-export { acceptsConnections, canBind, freeLoopbackPort } from './ports.js';
+export {
+  acceptsConnections,
+  canBind,
+  freeLoopbackPort,
+  type PortReservation,
+  reserveLoopbackPort,
+} from './ports.js';
 export { makePrivateDir } from './private_dir.js';
 export { type Credentials, type SocksEndpoint, socksAccepts, socksConnect } from './socks.js';

@@ -27,6 +27,25 @@ export function freeLoopbackPort(): Promise<number> {
   });
 }
 
+/** A free port on 127.0.0.1 held by a listener until `release`, so nothing else takes it meanwhile. */
+export interface PortReservation {
+  readonly port: number;
+  /** Closes the holding listener; the port is then free for its owner to bind at once. */
+  release(): Promise<void>;
+}
+
+export function reserveLoopbackPort(): Promise<PortReservation> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ port, release: () => new Promise((done) => server.close(() => done())) });
+    });
+  });
+}
+
 /** Whether something on 127.0.0.1 accepts a TCP connection on `port` right now. */
 export function acceptsConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
