@@ -14,19 +14,6 @@ export function canBind(address: string, port: number): Promise<boolean> {
   });
 }
 
-/** A port on 127.0.0.1 that was free a moment ago. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** A free port on 127.0.0.1 held by a listener until `release`, so nothing else takes it meanwhile. */
 export interface PortReservation {
   readonly port: number;
@@ -44,6 +31,13 @@ export function reserveLoopbackPort(): Promise<PortReservation> {
       resolve({ port, release: () => new Promise((done) => server.close(() => done())) });
     });
   });
+}
+
+/** A port on 127.0.0.1 that was free a moment ago. */
+export async function freeLoopbackPort(): Promise<number> {
+  const reserved = await reserveLoopbackPort();
+  await reserved.release();
+  return reserved.port;
 }
 
 /** Whether something on 127.0.0.1 accepts a TCP connection on `port` right now. */
