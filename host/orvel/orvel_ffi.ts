@@ -56,6 +56,99 @@ function _readUint32(pointer: Pointer): number {
   return koffi.decode(pointer, 'uint32_t') as number;
 }
 
+function _checkBurstArgs(payloadBytes: number, count: number, timeoutMs: number): void {
+  _checkUint32('payloadBytes', payloadBytes);
+  _checkUint32('count', count);
+  _checkUint32('timeoutMs', timeoutMs);
+}
+
+/** Runs a synchronous call with its native allocations, freed on every path. */
+function _inScope<T>(call: (scope: NativeScope) => T): T {
+  const scope = new NativeScope();
+  try {
+    return call(scope);
+  } finally {
+    scope.release();
+  }
+}
+
+/** An optional pin as a native text; null for none. */
+function _pinText(scope: NativeScope, pin: string | undefined): Pointer | null {
+  return pin === undefined ? null : scope.text(pin);
+}
+
+/** The burst's zero-filled output cells besides the server's identity. */
+interface BurstCells {
+  handshakeMs: Pointer;
+  totalMs: Pointer;
+  roundTrips: Pointer;
+  bytes: Pointer;
+}
+
+function _burstCells(scope: NativeScope): BurstCells {
+  return {
+    handshakeMs: scope.cells('uint32_t', 1),
+    totalMs: scope.cells('uint32_t', 1),
+    roundTrips: scope.cells('uint32_t', 1),
+    bytes: scope.cells('uint64_t', 1),
+  };
+}
+
+/** The parameters every burst export takes between the server's texts and its identity buffer. */
+function _burstParams(c: BurstCells, payloadBytes: number, count: number, timeoutMs: number) {
+  return [payloadBytes, count, timeoutMs, c.handshakeMs, c.totalMs, c.roundTrips, c.bytes] as const;
+}
+
+function _readBurst(
+  c: BurstCells,
+): Pick<OrvelBurstResult, 'handshakeMs' | 'totalMs' | 'roundTrips' | 'bytes'> {
+  return {
+    handshakeMs: _readUint32(c.handshakeMs),
+    totalMs: _readUint32(c.totalMs),
+    roundTrips: _readUint32(c.roundTrips),
+    bytes: Number(koffi.decode(c.bytes, 'uint64_t') as number | bigint),
+  };
+}
+
+/** The echo's payload copy and zero-filled output cells besides the server's identity. */
+interface EchoCells {
+  input: Pointer | null;
+  reply: Pointer;
+  replyLen: Pointer;
+  handshakeMs: Pointer;
+}
+
+function _echoCells(scope: NativeScope, payload: Uint8Array): EchoCells {
+  return {
+    input: scope.bytes(payload),
+    reply: scope.cells('uint8_t', ORVEL_REPLY_CAPACITY),
+    replyLen: scope.cells('intptr_t', 1),
+    handshakeMs: scope.cells('uint32_t', 1),
+  };
+}
+
+/** The parameters every echo export takes between the server's texts and its identity buffer. */
+function _echoParams(c: EchoCells, payloadLen: number, timeoutMs: number) {
+  return [c.input, payloadLen, timeoutMs, c.reply, ORVEL_REPLY_CAPACITY, c.replyLen, c.handshakeMs] as const;
+}
+
+function _readEcho(c: EchoCells): Pick<OrvelEchoResult, 'reply' | 'handshakeMs'> {
+  const length = BigInt(koffi.decode(c.replyLen, 'intptr_t') as number | bigint);
+  // A core that breaks its contract must not make us read past the buffer.
+  if (length < 0n || length > BigInt(ORVEL_REPLY_CAPACITY)) {
+    throw new Error(
+      `The ORVEL core reported an echo reply of ${length} bytes for a ${ORVEL_REPLY_CAPACITY}-byte buffer`,
+    );
+  }
+  return { reply: copyOut(c.reply, Number(length)), handshakeMs: _readUint32(c.handshakeMs) };
+}
+
+/** A keyed call's whole server key, with the fingerprint the unkeyed calls would report. */
+function _readKey(serverKey: Pointer): { serverFp: Uint8Array; serverKey: Uint8Array } {
+  const key = copyOut(serverKey, ORVEL_KEY_BYTES);
+  return { serverFp: _fingerprint(key), serverKey: key };
+}
+
 /**
  * Calls into the ORVEL core. Texts and buffers are copied into native memory for the call and
  * freed on every path; results are copies that own their bytes. A non-zero return code
@@ -118,8 +211,7 @@ export class OrvelFfi {
 
   static handshakeOnly(hostPort: string, timeoutMs: number): OrvelHandshakeResult {
     _checkUint32('timeoutMs', timeoutMs);
-    const scope = new NativeScope();
-    try {
+    return _inScope((scope) => {
       const server = scope.text(hostPort);
       const handshakeMs = scope.cells('uint32_t', 1);
       const serverFp = scope.cells('uint8_t', ORVEL_FP_BYTES);
@@ -128,36 +220,18 @@ export class OrvelFfi {
         handshakeMs: _readUint32(handshakeMs),
         serverFp: copyOut(serverFp, ORVEL_FP_BYTES),
       });
-    } finally {
-      scope.release();
-    }
+    });
   }
 
   static burst(hostPort: string, payloadBytes: number, count: number, timeoutMs: number): OrvelBurstResult {
-    _checkUint32('payloadBytes', payloadBytes);
-    _checkUint32('count', count);
-    _checkUint32('timeoutMs', timeoutMs);
-    const scope = new NativeScope();
-    try {
+    _checkBurstArgs(payloadBytes, count, timeoutMs);
+    return _inScope((scope) => {
       const server = scope.text(hostPort);
-      const handshakeMs = scope.cells('uint32_t', 1);
-      const totalMs = scope.cells('uint32_t', 1);
-      const roundTrips = scope.cells('uint32_t', 1);
-      const bytes = scope.cells('uint64_t', 1);
+      const c = _burstCells(scope);
       const serverFp = scope.cells('uint8_t', ORVEL_FP_BYTES);
-      _checkCode(
-        _burst()(server, payloadBytes, count, timeoutMs, handshakeMs, totalMs, roundTrips, bytes, serverFp),
-      );
-      return new OrvelBurstResult({
-        handshakeMs: _readUint32(handshakeMs),
-        totalMs: _readUint32(totalMs),
-        roundTrips: _readUint32(roundTrips),
-        bytes: Number(koffi.decode(bytes, 'uint64_t') as number | bigint),
-        serverFp: copyOut(serverFp, ORVEL_FP_BYTES),
-      });
-    } finally {
-      scope.release();
-    }
+      _checkCode(_burst()(server, ..._burstParams(c, payloadBytes, count, timeoutMs), serverFp));
+      return new OrvelBurstResult({ ..._readBurst(c), serverFp: copyOut(serverFp, ORVEL_FP_BYTES) });
+    });
   }
 
   /**
@@ -171,76 +245,35 @@ export class OrvelFfi {
     pin?: string,
   ): OrvelEchoResult {
     _checkUint32('timeoutMs', timeoutMs);
-    const scope = new NativeScope();
-    try {
+    return _inScope((scope) => {
       const server = scope.text(hostPort);
-      const pinText = pin === undefined ? undefined : scope.text(pin);
-      const input = scope.bytes(payload);
-      const reply = scope.cells('uint8_t', ORVEL_REPLY_CAPACITY);
-      const replyLen = scope.cells('intptr_t', 1);
-      const handshakeMs = scope.cells('uint32_t', 1);
-      const serverFp = pinText === undefined ? undefined : scope.cells('uint8_t', ORVEL_FP_BYTES);
+      const pinText = _pinText(scope, pin);
+      const c = _echoCells(scope, payload);
+      const serverFp = pinText === null ? undefined : scope.cells('uint8_t', ORVEL_FP_BYTES);
+      const params = _echoParams(c, payload.length, timeoutMs);
       const code =
-        pinText === undefined || serverFp === undefined
-          ? _oneShot()(
-              server,
-              input,
-              payload.length,
-              timeoutMs,
-              reply,
-              ORVEL_REPLY_CAPACITY,
-              replyLen,
-              handshakeMs,
-            )
-          : _oneShotPinned()(
-              server,
-              pinText,
-              input,
-              payload.length,
-              timeoutMs,
-              reply,
-              ORVEL_REPLY_CAPACITY,
-              replyLen,
-              handshakeMs,
-              serverFp,
-            );
+        pinText === null || serverFp === undefined
+          ? _oneShot()(server, ...params)
+          : _oneShotPinned()(server, pinText, ...params, serverFp);
       _checkCode(code);
-      const length = BigInt(koffi.decode(replyLen, 'intptr_t') as number | bigint);
-      // A core that breaks its contract must not make us read past the buffer.
-      if (length < 0n || length > BigInt(ORVEL_REPLY_CAPACITY)) {
-        throw new Error(
-          `The ORVEL core reported an echo reply of ${length} bytes for a ${ORVEL_REPLY_CAPACITY}-byte buffer`,
-        );
-      }
       return new OrvelEchoResult({
-        reply: copyOut(reply, Number(length)),
-        handshakeMs: _readUint32(handshakeMs),
+        ..._readEcho(c),
         serverFp: serverFp === undefined ? undefined : copyOut(serverFp, ORVEL_FP_BYTES),
       });
-    } finally {
-      scope.release();
-    }
+    });
   }
 
   /** The handshake with an optional tagged pin; the result carries the server's whole key. */
   static handshakeKeyed(hostPort: string, timeoutMs: number, pin?: string): OrvelHandshakeResult {
     _checkUint32('timeoutMs', timeoutMs);
-    const scope = new NativeScope();
-    try {
+    return _inScope((scope) => {
       const server = scope.text(hostPort);
-      const pinText = pin === undefined ? null : scope.text(pin);
+      const pinText = _pinText(scope, pin);
       const handshakeMs = scope.cells('uint32_t', 1);
       const serverKey = scope.cells('uint8_t', ORVEL_KEY_BYTES);
       _checkKeyedCode(_hsKey()(server, pinText, timeoutMs, handshakeMs, serverKey), serverKey);
-      const key = copyOut(serverKey, ORVEL_KEY_BYTES);
-      return new OrvelHandshakeResult({
-        handshakeMs: _readUint32(handshakeMs),
-        serverFp: _fingerprint(key),
-        serverKey: key,
-      });
-    } finally {
-      scope.release();
-    }
+      return new OrvelHandshakeResult({ handshakeMs: _readUint32(handshakeMs), ..._readKey(serverKey) });
+    });
   }
 
   /** The burst with an optional tagged pin; the result carries the server's whole key. */
@@ -251,45 +284,21 @@ export class OrvelFfi {
     timeoutMs: number,
     pin?: string,
   ): OrvelBurstResult {
-    _checkUint32('payloadBytes', payloadBytes);
-    _checkUint32('count', count);
-    _checkUint32('timeoutMs', timeoutMs);
-    const scope = new NativeScope();
-    try {
+    _checkBurstArgs(payloadBytes, count, timeoutMs);
+    return _inScope((scope) => {
       const server = scope.text(hostPort);
-      const pinText = pin === undefined ? null : scope.text(pin);
-      const handshakeMs = scope.cells('uint32_t', 1);
-      const totalMs = scope.cells('uint32_t', 1);
-      const roundTrips = scope.cells('uint32_t', 1);
-      const bytes = scope.cells('uint64_t', 1);
+      const pinText = _pinText(scope, pin);
+      const c = _burstCells(scope);
       const serverKey = scope.cells('uint8_t', ORVEL_KEY_BYTES);
-      _checkKeyedCode(
-        _burstKey()(
-          server,
-          pinText,
-          payloadBytes,
-          count,
-          timeoutMs,
-          handshakeMs,
-          totalMs,
-          roundTrips,
-          bytes,
-          serverKey,
-        ),
+      const code = _burstKey()(
+        server,
+        pinText,
+        ..._burstParams(c, payloadBytes, count, timeoutMs),
         serverKey,
       );
-      const key = copyOut(serverKey, ORVEL_KEY_BYTES);
-      return new OrvelBurstResult({
-        handshakeMs: _readUint32(handshakeMs),
-        totalMs: _readUint32(totalMs),
-        roundTrips: _readUint32(roundTrips),
-        bytes: Number(koffi.decode(bytes, 'uint64_t') as number | bigint),
-        serverFp: _fingerprint(key),
-        serverKey: key,
-      });
-    } finally {
-      scope.release();
-    }
+      _checkKeyedCode(code, serverKey);
+      return new OrvelBurstResult({ ..._readBurst(c), ..._readKey(serverKey) });
+    });
   }
 
   /** The echo with an optional tagged pin; the result carries the server's whole key. */
@@ -300,46 +309,16 @@ export class OrvelFfi {
     pin?: string,
   ): OrvelEchoResult {
     _checkUint32('timeoutMs', timeoutMs);
-    const scope = new NativeScope();
-    try {
+    return _inScope((scope) => {
       const server = scope.text(hostPort);
-      const pinText = pin === undefined ? null : scope.text(pin);
-      const input = scope.bytes(payload);
-      const reply = scope.cells('uint8_t', ORVEL_REPLY_CAPACITY);
-      const replyLen = scope.cells('intptr_t', 1);
-      const handshakeMs = scope.cells('uint32_t', 1);
+      const pinText = _pinText(scope, pin);
+      const c = _echoCells(scope, payload);
       const serverKey = scope.cells('uint8_t', ORVEL_KEY_BYTES);
-      _checkKeyedCode(
-        _oneShotKey()(
-          server,
-          pinText,
-          input,
-          payload.length,
-          timeoutMs,
-          reply,
-          ORVEL_REPLY_CAPACITY,
-          replyLen,
-          handshakeMs,
-          serverKey,
-        ),
-        serverKey,
-      );
-      const length = BigInt(koffi.decode(replyLen, 'intptr_t') as number | bigint);
-      if (length < 0n || length > BigInt(ORVEL_REPLY_CAPACITY)) {
-        throw new Error(
-          `The ORVEL core reported an echo reply of ${length} bytes for a ${ORVEL_REPLY_CAPACITY}-byte buffer`,
-        );
-      }
-      const key = copyOut(serverKey, ORVEL_KEY_BYTES);
-      return new OrvelEchoResult({
-        reply: copyOut(reply, Number(length)),
-        handshakeMs: _readUint32(handshakeMs),
-        serverFp: _fingerprint(key),
-        serverKey: key,
-      });
-    } finally {
-      scope.release();
-    }
+      const code = _oneShotKey()(server, pinText, ..._echoParams(c, payload.length, timeoutMs), serverKey);
+      _checkKeyedCode(code, serverKey);
+      // The reply is checked before the key is read, as in the unkeyed echo.
+      return new OrvelEchoResult({ ..._readEcho(c), ..._readKey(serverKey) });
+    });
   }
 
   static _decodeError(code: number): string {
