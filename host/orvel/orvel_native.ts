@@ -87,25 +87,19 @@ export const _hsOnly = _binding<(server: Text, timeoutMs: number, handshakeMs: O
   ['const char *', 'uint32_t', 'uint32_t *', 'uint8_t *'],
 );
 
-/**
- * int32_t orvel_one_shot_burst(const char *server, uint32_t payload_bytes, uint32_t count,
- *                              uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
- *                              uint32_t *round_trips, uint64_t *bytes, uint8_t server_fp[8]);
- */
-export const _burst = _binding<
-  (
-    server: Text,
-    payloadBytes: number,
-    count: number,
-    timeoutMs: number,
-    handshakeMs: Out,
-    totalMs: Out,
-    roundTrips: Out,
-    bytes: Out,
-    serverFp: Out,
-  ) => number
->('orvel_one_shot_burst', 'int32_t', [
-  'const char *',
+// The run of parameters the burst exports share between the server's texts and the buffer
+// that names the server: uint32_t payload_bytes, uint32_t count, uint32_t timeout_ms,
+// uint32_t *handshake_ms, uint32_t *total_ms, uint32_t *round_trips, uint64_t *bytes
+type BurstParams = [
+  payloadBytes: number,
+  count: number,
+  timeoutMs: number,
+  handshakeMs: Out,
+  totalMs: Out,
+  roundTrips: Out,
+  bytes: Out,
+];
+const BURST_PARAMS = [
   'uint32_t',
   'uint32_t',
   'uint32_t',
@@ -113,27 +107,21 @@ export const _burst = _binding<
   'uint32_t *',
   'uint32_t *',
   'uint64_t *',
-  'uint8_t *',
-]);
+];
 
-/**
- * int32_t orvel_one_shot_echo(const char *server, const uint8_t *payload, intptr_t payload_len,
- *                             uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
- *                             intptr_t *reply_len, uint32_t *handshake_ms);
- */
-export const _oneShot = _binding<
-  (
-    server: Text,
-    payload: Pointer | null,
-    payloadLen: number,
-    timeoutMs: number,
-    reply: Out,
-    replyCap: number,
-    replyLen: Out,
-    handshakeMs: Out,
-  ) => number
->('orvel_one_shot_echo', 'int32_t', [
-  'const char *',
+// The same for the echo exports: const uint8_t *payload, intptr_t payload_len,
+// uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap, intptr_t *reply_len,
+// uint32_t *handshake_ms
+type EchoParams = [
+  payload: Pointer | null,
+  payloadLen: number,
+  timeoutMs: number,
+  reply: Out,
+  replyCap: number,
+  replyLen: Out,
+  handshakeMs: Out,
+];
+const ECHO_PARAMS = [
   'const uint8_t *',
   'intptr_t',
   'uint32_t',
@@ -141,7 +129,29 @@ export const _oneShot = _binding<
   'intptr_t',
   'intptr_t *',
   'uint32_t *',
-]);
+];
+
+/**
+ * int32_t orvel_one_shot_burst(const char *server, uint32_t payload_bytes, uint32_t count,
+ *                              uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
+ *                              uint32_t *round_trips, uint64_t *bytes, uint8_t server_fp[8]);
+ */
+export const _burst = _binding<(server: Text, ...rest: [...BurstParams, serverFp: Out]) => number>(
+  'orvel_one_shot_burst',
+  'int32_t',
+  ['const char *', ...BURST_PARAMS, 'uint8_t *'],
+);
+
+/**
+ * int32_t orvel_one_shot_echo(const char *server, const uint8_t *payload, intptr_t payload_len,
+ *                             uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
+ *                             intptr_t *reply_len, uint32_t *handshake_ms);
+ */
+export const _oneShot = _binding<(server: Text, ...rest: EchoParams) => number>(
+  'orvel_one_shot_echo',
+  'int32_t',
+  ['const char *', ...ECHO_PARAMS],
+);
 
 /**
  * int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin, const uint8_t *payload,
@@ -150,30 +160,8 @@ export const _oneShot = _binding<
  *                                    uint32_t *handshake_ms, uint8_t server_fp[8]);
  */
 export const _oneShotPinned = _binding<
-  (
-    server: Text,
-    pin: Text,
-    payload: Pointer | null,
-    payloadLen: number,
-    timeoutMs: number,
-    reply: Out,
-    replyCap: number,
-    replyLen: Out,
-    handshakeMs: Out,
-    serverFp: Out,
-  ) => number
->('orvel_one_shot_echo_pinned', 'int32_t', [
-  'const char *',
-  'const char *',
-  'const uint8_t *',
-  'intptr_t',
-  'uint32_t',
-  'uint8_t *',
-  'intptr_t',
-  'intptr_t *',
-  'uint32_t *',
-  'uint8_t *',
-]);
+  (server: Text, pin: Text, ...rest: [...EchoParams, serverFp: Out]) => number
+>('orvel_one_shot_echo_pinned', 'int32_t', ['const char *', 'const char *', ...ECHO_PARAMS, 'uint8_t *']);
 
 /**
  * orvel_socks5 *orvel_socks5_start_key(const char *server, const char *listen, const char *pin,
@@ -211,30 +199,8 @@ export const _hsKey = _binding<
  *                                  uint8_t server_key[32]);
  */
 export const _burstKey = _binding<
-  (
-    server: Text,
-    pin: Text | null,
-    payloadBytes: number,
-    count: number,
-    timeoutMs: number,
-    handshakeMs: Out,
-    totalMs: Out,
-    roundTrips: Out,
-    bytes: Out,
-    serverKey: Out,
-  ) => number
->('orvel_one_shot_burst_key', 'int32_t', [
-  'const char *',
-  'const char *',
-  'uint32_t',
-  'uint32_t',
-  'uint32_t',
-  'uint32_t *',
-  'uint32_t *',
-  'uint32_t *',
-  'uint64_t *',
-  'uint8_t *',
-]);
+  (server: Text, pin: Text | null, ...rest: [...BurstParams, serverKey: Out]) => number
+>('orvel_one_shot_burst_key', 'int32_t', ['const char *', 'const char *', ...BURST_PARAMS, 'uint8_t *']);
 
 /**
  * int32_t orvel_one_shot_echo_key(const char *server, const char *pin, const uint8_t *payload,
@@ -243,30 +209,8 @@ export const _burstKey = _binding<
  *                                 uint8_t server_key[32]);
  */
 export const _oneShotKey = _binding<
-  (
-    server: Text,
-    pin: Text | null,
-    payload: Pointer | null,
-    payloadLen: number,
-    timeoutMs: number,
-    reply: Out,
-    replyCap: number,
-    replyLen: Out,
-    handshakeMs: Out,
-    serverKey: Out,
-  ) => number
->('orvel_one_shot_echo_key', 'int32_t', [
-  'const char *',
-  'const char *',
-  'const uint8_t *',
-  'intptr_t',
-  'uint32_t',
-  'uint8_t *',
-  'intptr_t',
-  'intptr_t *',
-  'uint32_t *',
-  'uint8_t *',
-]);
+  (server: Text, pin: Text | null, ...rest: [...EchoParams, serverKey: Out]) => number
+>('orvel_one_shot_echo_key', 'int32_t', ['const char *', 'const char *', ...ECHO_PARAMS, 'uint8_t *']);
 
 // ---- TUN forwarder ---------------------------------------------------------------------
 
