@@ -125,19 +125,23 @@ export class OrvelService {
   private async _start(hostPort: string, mode: Socks5Mode, pin: string | undefined): Promise<number | null> {
     const pointer = await this._socks5.start(hostPort, mode, pin);
     if (pointer === null) return null;
-    // In the table before the tracked call ends, so that a dispose waiting on it stops it too.
-    const id = this._nextId++;
-    this._bridges.set(id, pointer);
-    log.debug(`SOCKS5 bridge ${id} up (${mode})`);
-    return id;
+    return this._register(pointer, mode);
   }
 
   private async _startKeyed(hostPort: string, mode: Socks5Mode, pin: string): Promise<number> {
     if (!this._socks5.startKeyed) throw new Error('This core has no keyed bridge start');
     const pointer = await this._socks5.startKeyed(hostPort, mode, pin);
+    return this._register(pointer, `${mode}, keyed`);
+  }
+
+  /**
+   * A started bridge's new id. It is in the table before the tracked call ends, so that a
+   * dispose waiting on that call stops it too.
+   */
+  private _register(pointer: Pointer, how: string): number {
     const id = this._nextId++;
     this._bridges.set(id, pointer);
-    log.debug(`SOCKS5 bridge ${id} up (${mode}, keyed)`);
+    log.debug(`SOCKS5 bridge ${id} up (${how})`);
     return id;
   }
 
