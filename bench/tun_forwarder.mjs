@@ -127,22 +127,7 @@ try {
   await fwd.stop();
 
   // 200 start/stop cycles in one process: threads and descriptors must not grow.
-  const cycles = R.inNs(
-    rig.client,
-    R.TOOL,
-    R.TUN,
-    v2ray.server,
-    `${R.ADDR.web4}:53`,
-    R.ADDR.tun4,
-    R.ADDR.peer4,
-    R.ADDR.tun6,
-    R.ADDR.peer6,
-    '-u',
-    `${v2ray.user}:${v2ray.pass}`,
-    '-c',
-    '200',
-  );
-  const c = JSON.parse(cycles);
+  const c = R.startStopCycles(rig, v2ray, 200);
   console.log(
     `\n200 start/stop cycles: threads ${c.threads[0]} -> ${c.threads[1]}, descriptors ${c.fds[0]} -> ${c.fds[1]}, resident ${c.rss_kb[0]} -> ${c.rss_kb[1]} KiB`,
   );

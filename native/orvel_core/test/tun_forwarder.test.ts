@@ -308,28 +308,7 @@ print('sent')`;
   });
 
   it('stops and starts again leaving no thread or descriptor behind', () => {
-    const out = execFileSync(
-      'ip',
-      [
-        'netns',
-        'exec',
-        rig.client,
-        R.TOOL,
-        R.TUN,
-        v2ray.server,
-        `${R.ADDR.web4}:53`,
-        R.ADDR.tun4,
-        R.ADDR.peer4,
-        R.ADDR.tun6,
-        R.ADDR.peer6,
-        '-u',
-        `${v2ray.user}:${v2ray.pass}`,
-        '-c',
-        '20',
-      ],
-      { encoding: 'utf8', timeout: 60_000 },
-    );
-    const r = JSON.parse(out);
+    const r = R.startStopCycles(rig, v2ray, 20, 60_000);
     expect(r.threads[1]).toBe(r.threads[0]);
     expect(r.fds[1]).toBe(r.fds[0]);
   });

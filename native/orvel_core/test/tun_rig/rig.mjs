@@ -290,6 +290,35 @@ export async function startForwarder(
   return child;
 }
 
+/**
+ * tun_forward's start/stop mode: `count` cycles against the proxy core of startV2ray, in the
+ * client namespace; its JSON of threads, descriptors and resident memory before and after.
+ */
+export function startStopCycles(rig, v2ray, count, timeoutMs) {
+  const out = execFileSync(
+    'ip',
+    [
+      'netns',
+      'exec',
+      rig.client,
+      TOOL,
+      TUN,
+      v2ray.server,
+      `${ADDR.web4}:53`,
+      ADDR.tun4,
+      ADDR.peer4,
+      ADDR.tun6,
+      ADDR.peer6,
+      '-u',
+      `${v2ray.user}:${v2ray.pass}`,
+      '-c',
+      String(count),
+    ],
+    { encoding: 'utf8', timeout: timeoutMs, maxBuffer: 256 << 20 },
+  );
+  return JSON.parse(out);
+}
+
 /** Runs the client script in the client namespace with one JSON job; resolves with its JSON result. */
 export function clientJob(rig, job, timeoutMs = 60000) {
   const out = execFileSync(
