@@ -3,6 +3,7 @@
 
 import { createServer } from 'node:http';
 import { parseShareLink } from '../build/app/common/share_link.js';
+import { writeCount } from '../native/orvel_core/test/tun_rig/rig_bytes.mjs';
 
 /** The configuration the app itself makes from the demo server's share link. */
 export function clientConfig(server) {
@@ -14,17 +15,9 @@ export function startByteServer() {
   const block = Buffer.alloc(1024 * 1024, 0x5a);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://origin');
-    let left = Number(url.searchParams.get('n') ?? 0);
-    res.writeHead(200, { 'content-length': String(left), 'content-type': 'application/octet-stream' });
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= block.length ? block : block.subarray(0, left);
-        left -= piece.length;
-        if (!res.write(piece)) return void res.once('drain', pump);
-      }
-      res.end();
-    };
-    pump();
+    const count = Number(url.searchParams.get('n') ?? 0);
+    res.writeHead(200, { 'content-length': String(count), 'content-type': 'application/octet-stream' });
+    writeCount(res, count, block);
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {

@@ -4,6 +4,7 @@
 import dgram from 'node:dgram';
 import { createServer as createHttp } from 'node:http';
 import { createServer as createTcp, isIPv6 } from 'node:net';
+import { ipv6Bytes, writeCount } from '../../native/orvel_core/test/tun_rig/rig_bytes.mjs';
 
 const { web, dns, names, webPort = 8080 } = JSON.parse(process.argv[2] ?? '{}');
 const report = (line) => process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -16,17 +17,9 @@ for (const address of web) {
     report({ http: req.url, from });
     const url = new URL(req.url ?? '/', 'http://rig');
     if (url.pathname === '/bytes') {
-      let left = Number(url.searchParams.get('n') ?? 0);
-      res.writeHead(200, { 'content-length': String(left) });
-      const more = () => {
-        while (left > 0) {
-          const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
-          left -= piece.length;
-          if (!res.write(piece)) return void res.once('drain', more);
-        }
-        res.end();
-      };
-      more();
+      const count = Number(url.searchParams.get('n') ?? 0);
+      res.writeHead(200, { 'content-length': String(count) });
+      writeCount(res, count, CHUNK);
       return;
     }
     res.end(`${from}\n`);
@@ -54,7 +47,7 @@ function answer(query) {
   head.writeUInt16BE(1, 4);
   head.writeUInt16BE(wanted.length, 6);
   const records = wanted.map((address) => {
-    const rdata = isIPv6(address) ? _v6(address) : Buffer.from(address.split('.').map(Number));
+    const rdata = isIPv6(address) ? ipv6Bytes(address) : Buffer.from(address.split('.').map(Number));
     const rr = Buffer.alloc(12);
     rr.writeUInt16BE(0xc00c, 0);
     rr.writeUInt16BE(qtype, 2);
@@ -64,17 +57,6 @@ function answer(query) {
     return Buffer.concat([rr, rdata]);
   });
   return { name, reply: Buffer.concat([head, question, ...records]) };
-}
-
-function _v6(address) {
-  const [head, tail = ''] = address.split('::');
-  const words = (p) => (p ? p.split(':').map((w) => Number.parseInt(w, 16)) : []);
-  const a = words(head);
-  const b = words(tail);
-  const all = [...a, ...new Array(8 - a.length - b.length).fill(0), ...b];
-  const out = Buffer.alloc(16);
-  for (const [i, w] of all.entries()) out.writeUInt16BE(w, i * 2);
-  return out;
 }
 
 for (const address of dns) {

@@ -5,6 +5,7 @@ import dgram from 'node:dgram';
 import { Resolver } from 'node:dns/promises';
 import http from 'node:http';
 import net from 'node:net';
+import { ipv6Bytes } from './rig_bytes.mjs';
 import { expectedSha, pattern } from './seeded.mjs';
 
 const job = JSON.parse(process.argv[2]);
@@ -133,7 +134,7 @@ function connectVia(host, port, socks) {
     const s = net.connect({ host: shost, port: sport, noDelay: true });
     s.once('error', reject);
     const v6 = host.includes(':');
-    const addr = v6 ? ipv6(host) : Buffer.from(host.split('.').map(Number));
+    const addr = v6 ? ipv6Bytes(host) : Buffer.from(host.split('.').map(Number));
     const req = Buffer.concat([
       Buffer.from([5, 1, 0, v6 ? 4 : 1]),
       addr,
@@ -170,16 +171,6 @@ function connectVia(host, port, socks) {
     };
     s.on('data', onData);
   });
-}
-
-function ipv6(text) {
-  const [a, b = ''] = text.split('::');
-  const left = a ? a.split(':') : [];
-  const right = b ? b.split(':') : [];
-  const groups = text.includes('::')
-    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return Buffer.from(groups.flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 255]));
 }
 
 function countHeader(n) {

@@ -6,6 +6,7 @@ import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
+import { ipv6Bytes, writeCount } from './rig_bytes.mjs';
 import { pattern } from './seeded.mjs';
 
 const [v4, v6] = process.argv.slice(2);
@@ -69,7 +70,7 @@ function answer(query) {
   head.writeUInt16BE(0, 10);
   let rdata = null;
   if (name === 'web.test' && qtype === 1) rdata = Buffer.from(v4.split('.').map(Number));
-  if (name === 'web.test' && qtype === 28) rdata = Buffer.from(ipv6Bytes(v6));
+  if (name === 'web.test' && qtype === 28) rdata = ipv6Bytes(v6);
   if (name === 'big.test' && qtype === 16)
     rdata = Buffer.concat(Array.from({ length: 40 }, () => Buffer.from([250, ...Buffer.alloc(250, 120)])));
   if (name !== 'web.test' && name !== 'big.test') head[3] = 0x83;
@@ -90,18 +91,6 @@ function safeAnswer(query) {
   } catch {
     return null;
   }
-}
-
-function ipv6Bytes(text) {
-  const [a, b = ''] = text.split('::');
-  const left = a ? a.split(':') : [];
-  const right = b ? b.split(':') : [];
-  const groups = text.includes('::')
-    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  const out = [];
-  for (const g of groups) out.push(parseInt(g, 16) >> 8, parseInt(g, 16) & 255);
-  return out;
 }
 
 const listen = (server, host, port) => new Promise((resolve) => server.listen(port, host, resolve));
@@ -150,16 +139,7 @@ const bytes = net.createServer((s) => {
     if (head.length >= 8) return;
     head = Buffer.concat([head, d]);
     if (head.length < 8) return;
-    let left = Number(head.readBigUInt64BE(0));
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= block.length ? block : block.subarray(0, left);
-        left -= piece.length;
-        if (!s.write(piece)) return void s.once('drain', pump);
-      }
-      s.end();
-    };
-    pump();
+    writeCount(s, Number(head.readBigUInt64BE(0)), block);
   });
 });
 bytes.maxConnections = 100000;
