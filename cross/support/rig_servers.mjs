@@ -4,7 +4,12 @@
 import dgram from 'node:dgram';
 import { createServer as createHttp } from 'node:http';
 import { createServer as createTcp, isIPv6 } from 'node:net';
-import { ipv6Bytes, writeCount } from '../../native/orvel_core/test/tun_rig/rig_bytes.mjs';
+import {
+  dnsQuestion,
+  dnsRecord,
+  ipv6Bytes,
+  writeCount,
+} from '../../native/orvel_core/test/tun_rig/rig_bytes.mjs';
 
 const { web, dns, names, webPort = 8080 } = JSON.parse(process.argv[2] ?? '{}');
 const report = (line) => process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -29,33 +34,19 @@ for (const address of web) {
 
 /** An answer to one query: A and AAAA for the rig's names, NXDOMAIN for the rest. */
 function answer(query) {
-  if (query.length < 12) return undefined;
-  let at = 12;
-  const labels = [];
-  while (at < query.length && query[at] !== 0) {
-    const len = query[at];
-    labels.push(query.subarray(at + 1, at + 1 + len).toString('latin1'));
-    at += len + 1;
-  }
-  const qtype = query.readUInt16BE(at + 1);
-  const question = query.subarray(12, at + 5);
-  const name = labels.join('.').toLowerCase();
+  const asked = dnsQuestion(query);
+  if (!asked) return undefined;
+  const { name, qtype } = asked;
+  const question = query.subarray(12, asked.end);
   const wanted = (names[name] ?? []).filter((a) => (qtype === 28 ? isIPv6(a) : qtype === 1 && !isIPv6(a)));
   const head = Buffer.alloc(12);
   query.copy(head, 0, 0, 2);
   head.writeUInt16BE(names[name] ? 0x8180 : 0x8183, 2);
   head.writeUInt16BE(1, 4);
   head.writeUInt16BE(wanted.length, 6);
-  const records = wanted.map((address) => {
-    const rdata = isIPv6(address) ? ipv6Bytes(address) : Buffer.from(address.split('.').map(Number));
-    const rr = Buffer.alloc(12);
-    rr.writeUInt16BE(0xc00c, 0);
-    rr.writeUInt16BE(qtype, 2);
-    rr.writeUInt16BE(1, 4);
-    rr.writeUInt32BE(5, 6);
-    rr.writeUInt16BE(rdata.length, 10);
-    return Buffer.concat([rr, rdata]);
-  });
+  const records = wanted.map((address) =>
+    dnsRecord(qtype, 5, isIPv6(address) ? ipv6Bytes(address) : Buffer.from(address.split('.').map(Number))),
+  );
   return { name, reply: Buffer.concat([head, question, ...records]) };
 }
 

@@ -6,7 +6,7 @@ import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
-import { ipv6Bytes, writeCount } from './rig_bytes.mjs';
+import { dnsQuestion, dnsRecord, ipv6Bytes, writeCount } from './rig_bytes.mjs';
 import { pattern } from './seeded.mjs';
 
 const [v4, v6] = process.argv.slice(2);
@@ -50,18 +50,10 @@ function web(req, res) {
 
 /** A DNS answer: web.test → v4 (A) and v6 (AAAA), anything else NXDOMAIN. */
 function answer(query) {
-  if (query.length < 12) return null;
-  let i = 12;
-  const labels = [];
-  while (i < query.length && query[i] !== 0) {
-    labels.push(query.subarray(i + 1, i + 1 + query[i]).toString());
-    i += 1 + query[i];
-  }
-  const qend = i + 5;
-  if (qend > query.length) return null;
-  const qtype = query.readUInt16BE(i + 1);
-  const name = labels.join('.').toLowerCase();
-  const head = Buffer.from(query.subarray(0, qend));
+  const question = dnsQuestion(query);
+  if (!question) return null;
+  const { name, qtype } = question;
+  const head = Buffer.from(query.subarray(0, question.end));
   head[2] = 0x81;
   head[3] = 0x80;
   head.writeUInt16BE(1, 4);
@@ -76,13 +68,7 @@ function answer(query) {
   if (name !== 'web.test' && name !== 'big.test') head[3] = 0x83;
   if (!rdata) return head;
   head.writeUInt16BE(1, 6);
-  const rr = Buffer.alloc(12);
-  rr.writeUInt16BE(0xc00c, 0);
-  rr.writeUInt16BE(qtype, 2);
-  rr.writeUInt16BE(1, 4);
-  rr.writeUInt32BE(60, 6);
-  rr.writeUInt16BE(rdata.length, 10);
-  return Buffer.concat([head, rr, rdata]);
+  return Buffer.concat([head, dnsRecord(qtype, 60, rdata)]);
 }
 
 function safeAnswer(query) {

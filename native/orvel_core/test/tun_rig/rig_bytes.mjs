@@ -24,3 +24,28 @@ export function writeCount(stream, count, block) {
   };
   pump();
 }
+
+/** A DNS query's question: its name in lower case, its type and where it ends; undefined when cut short. */
+export function dnsQuestion(query) {
+  if (query.length < 12) return undefined;
+  let at = 12;
+  const labels = [];
+  while (at < query.length && query[at] !== 0) {
+    labels.push(query.subarray(at + 1, at + 1 + query[at]).toString('latin1'));
+    at += 1 + query[at];
+  }
+  const end = at + 5;
+  if (end > query.length) return undefined;
+  return { name: labels.join('.').toLowerCase(), qtype: query.readUInt16BE(at + 1), end };
+}
+
+/** One answer record of class IN for the question's name (a pointer to it). */
+export function dnsRecord(qtype, ttl, rdata) {
+  const rr = Buffer.alloc(12);
+  rr.writeUInt16BE(0xc00c, 0);
+  rr.writeUInt16BE(qtype, 2);
+  rr.writeUInt16BE(1, 4);
+  rr.writeUInt32BE(ttl, 6);
+  rr.writeUInt16BE(rdata.length, 10);
+  return Buffer.concat([rr, rdata]);
+}
