@@ -68,6 +68,7 @@ struct orvel_session {
     atomic_size_t queued;
     size_t held; /* capacity of both output buffers, counted in sh->out_held; under omu */
     atomic_int wdead;
+    orvel_chan_sealing sealing; /* writer only: the next piece, sealed while one is written */
     uint8_t *scratch;
     stream **streams;
     size_t n_streams;
@@ -143,8 +144,9 @@ static int queue_frame(orvel_session *s, uint8_t type, uint8_t flags, uint32_t i
     return 0;
 }
 
-/* Bytes of whole laid frames from p (at least one frame) up to about WRITE_PIECE. */
-#define WRITE_PIECE (256u * 1024u)
+/* Bytes of whole laid frames from p (at least one frame) up to WRITE_PIECE: four large
+   frames, so that a piece of bulk data is sealed on several cores (aead_par.h). */
+#define WRITE_PIECE (4u * ORVEL_SEALED_MAX)
 static size_t laid_piece(const uint8_t *p, size_t len) {
     size_t n = 0;
     while (n < len) {
@@ -168,24 +170,32 @@ static void *writer_main(void *arg) {
         s->tail_small = 0;
         mine = t;
         pthread_mutex_unlock(&s->omu);
-        /* The batch goes out in pieces, each sealed, written and counted off before the next,
-           so the client gets the first bytes early and the loop may read its targets again
-           while the rest is still being written. */
+        /* The batch goes out in pieces, each written and counted off before the next, so the
+           client gets the first bytes early and the loop may read its targets again while the
+           rest is still being written; the helpers seal the next piece meanwhile. */
+        int ok = !atomic_load(&s->wdead);
+        size_t piece = laid_piece(mine.p, mine.len);
+        /* sealing fails only when the counter reaches its limit */
+        if (ok) ok = orvel_chan_seal_laid(&s->ch, mine.p, piece) == 0;
         for (size_t off = 0; off < mine.len;) {
-            size_t piece = laid_piece(mine.p + off, mine.len - off);
-            /* seal_laid fails only when the counter reaches its limit */
-            int ok = !atomic_load(&s->wdead) && orvel_chan_seal_laid(&s->ch, mine.p + off, piece) == 0;
+            ok = ok && !atomic_load(&s->wdead);
+            size_t next_off = off + piece;
+            size_t next = next_off < mine.len ? laid_piece(mine.p + next_off, mine.len - next_off) : 0;
+            int ahead = ok && next ? orvel_chan_seal_laid_begin(&s->ch, mine.p + next_off, next, &s->sealing) : 1;
             if (ok)
                 ok = orvel_write_all(s->fd, mine.p + off, piece, orvel_now_ms() + s->sh->opts.idle_timeout_ms) ==
                      ORVEL_NET_OK;
+            if (ahead == 0) orvel_chan_seal_laid_end(&s->sealing);
             if (!ok && !atomic_exchange(&s->wdead, 1)) shutdown(s->fd, SHUT_RDWR); /* the loop sees the end */
-            off += piece;
             size_t before = atomic_fetch_sub(&s->queued, piece);
             if (before >= OUT_DATA_LIMIT && before - piece < OUT_DATA_LIMIT) {
                 uint64_t one = 1; /* the loop may be holding back reads until we drain */
                 ssize_t w = write(s->wake, &one, sizeof one);
                 (void)w;
             }
+            if (ok && next && ahead != 0) ok = ahead == 1 && orvel_chan_seal_laid(&s->ch, mine.p + next_off, next) == 0;
+            off = next_off;
+            piece = next;
         }
         mine.len = 0;
         pthread_mutex_lock(&s->omu);

@@ -1,55 +1,41 @@
 #include "aead_par.h"
 
-#include <pthread.h>
-#include <stdatomic.h>
 #include <time.h>
 #include <unistd.h>
 
-#define HELPERS_MAX 2u
-/* Bytes of a part: below this a hand-off costs more than it saves. Measured on a shared,
-   busy machine, where a helper's wake-up can take longer than sealing 64 KB (about 50 µs),
-   so only runs of several large frames are split. */
-#define PART_MIN (128u * 1024u)
-/* A helper that runs out of parts keeps looking this long before it sleeps, and a caller
-   waits as long for its helpers before it sleeps: batches come back to back under load, and
-   a wake-up costs about as much as a part. */
+#define HELPERS_MAX 3u
+/* Bytes of a run below which it is done on the calling thread alone: a hand-off costs a
+   wake-up, about as much as sealing one large frame (about 50 µs) on a busy machine. */
+#define RUN_MIN (96u * 1024u)
+/* A helper that runs out of work keeps looking this long before it sleeps: runs come back to
+   back under load, and a wake-up costs about as much as a frame. */
 #define SPIN_NS 30000
-
-typedef struct part part;
-typedef struct {
-    pthread_cond_t cv; /* under g.mu */
-    atomic_uint left;  /* parts handed to helpers and not finished; changed under g.mu */
-} run_sync;
-
-struct part {
-    part *next; /* in the queue, under g.mu */
-    run_sync *sync;
-    const noise_cipher *c;
-    uint64_t n0;
-    const orvel_aead_frame *frames;
-    size_t k;
-    int open;
-    size_t good; /* open: frames that authenticated, in a row from the first */
-};
 
 static struct {
     pthread_once_t once;
     pthread_mutex_t mu;
-    pthread_cond_t cv; /* helpers wait here for parts */
-    part *head, *tail;
-    atomic_uint queued; /* parts in the queue; read without g.mu to spin on */
+    pthread_cond_t cv; /* helpers wait here for jobs */
+    orvel_aead_job *head, *tail;
+    atomic_uint queued; /* jobs in the queue; read without g.mu to spin on */
     unsigned helpers;
+    unsigned sleeping; /* helpers waiting on g.cv; under g.mu */
 } g = {.once = PTHREAD_ONCE_INIT, .mu = PTHREAD_MUTEX_INITIALIZER, .cv = PTHREAD_COND_INITIALIZER};
 
-static void do_part(part *p) {
-    if (!p->open) {
-        for (size_t i = 0; i < p->k; i++) noise_cipher_encrypt_at(p->c, p->n0 + i, p->frames[i].p, p->frames[i].len);
-        p->good = p->k;
-        return;
+static void work(orvel_aead_job *j) {
+    for (;;) {
+        size_t i = atomic_fetch_add_explicit(&j->claim, 1, memory_order_relaxed);
+        if (i >= j->k) return;
+        const orvel_aead_frame *f = &j->frames[i];
+        if (!j->open) {
+            noise_cipher_encrypt_at(j->c, j->n0 + i, f->p, f->len);
+            continue;
+        }
+        if (i > atomic_load_explicit(&j->bad, memory_order_relaxed)) continue; /* not to be used anyway */
+        if (noise_cipher_decrypt_at(j->c, j->n0 + i, f->p, f->len) == 0) continue;
+        size_t b = atomic_load(&j->bad);
+        while (i < b && !atomic_compare_exchange_weak(&j->bad, &b, i)) {
+        }
     }
-    size_t i = 0;
-    while (i < p->k && noise_cipher_decrypt_at(p->c, p->n0 + i, p->frames[i].p, p->frames[i].len) == 0) i++;
-    p->good = i;
 }
 
 static int64_t now_ns(void) {
@@ -58,17 +44,31 @@ static int64_t now_ns(void) {
     return (int64_t)ts.tv_sec * 1000000000 + ts.tv_nsec;
 }
 
-/* Spins until *flag is non-zero or SPIN_NS have passed; returns the flag's last value. */
-static unsigned spin_for(atomic_uint *flag, int until_zero) {
+/* Spins until *flag is non-zero (or zero, with until_zero) or SPIN_NS have passed. */
+static void spin_for(atomic_uint *flag, int until_zero) {
     int64_t end = now_ns() + SPIN_NS;
     for (unsigned i = 1;; i++) {
         unsigned v = atomic_load_explicit(flag, memory_order_acquire);
-        if (until_zero ? v == 0 : v != 0) return v;
-        if (i % 64 == 0 && now_ns() >= end) return v;
+        if (until_zero ? v == 0 : v != 0) return;
+        if (i % 64 == 0 && now_ns() >= end) return;
 #if defined(__x86_64__) || defined(__i386__)
         __builtin_ia32_pause();
 #endif
     }
+}
+
+/* Takes j off the queue; under g.mu. */
+static void unqueue(orvel_aead_job *j) {
+    orvel_aead_job *prev = NULL;
+    for (orvel_aead_job *q = g.head; q; prev = q, q = q->next) {
+        if (q != j) continue;
+        if (prev) prev->next = q->next;
+        else g.head = q->next;
+        if (g.tail == q) g.tail = prev;
+        break;
+    }
+    j->queued = 0;
+    atomic_fetch_sub(&g.queued, 1);
 }
 
 static void *helper_main(void *arg) {
@@ -80,16 +80,22 @@ static void *helper_main(void *arg) {
             spin_for(&g.queued, 0);
             pthread_mutex_lock(&g.mu);
         }
-        while (!g.head) pthread_cond_wait(&g.cv, &g.mu);
-        part *p = g.head;
-        g.head = p->next;
-        if (!g.head) g.tail = NULL;
-        atomic_fetch_sub(&g.queued, 1);
+        while (!g.head) {
+            g.sleeping++;
+            pthread_cond_wait(&g.cv, &g.mu);
+            g.sleeping--;
+        }
+        orvel_aead_job *j = g.head;
+        atomic_fetch_add(&j->joined, 1);
+        if (--j->want == 0) unqueue(j);
+        /* wake-ups are passed on from helper to helper, so the caller pays for one at most */
+        else if (g.sleeping > 0 && atomic_load_explicit(&j->claim, memory_order_relaxed) + 1 < j->k)
+            pthread_cond_signal(&g.cv);
         pthread_mutex_unlock(&g.mu);
-        do_part(p);
+        work(j);
         pthread_mutex_lock(&g.mu);
-        run_sync *sync = p->sync; /* p belongs to the caller again once left drops */
-        if (atomic_fetch_sub(&sync->left, 1) == 1) pthread_cond_signal(&sync->cv);
+        /* j belongs to its caller again once joined drops to 0 and g.mu is released */
+        if (atomic_fetch_sub(&j->joined, 1) == 1) pthread_cond_signal(&j->cv);
     }
     return NULL;
 }
@@ -108,96 +114,61 @@ static void start_helpers(void) {
     pthread_attr_destroy(&a);
 }
 
-/* Takes this run's parts that no helper has started off the queue; returns how many. */
-static unsigned take_back(run_sync *sync, part **mine) {
-    unsigned n = 0;
-    part **pp = &g.head;
-    part *prev = NULL;
-    while (*pp) {
-        part *p = *pp;
-        if (p->sync == sync) {
-            *pp = p->next;
-            p->next = *mine;
-            *mine = p;
-            n++;
-        } else {
-            prev = p;
-            pp = &p->next;
-        }
-    }
-    g.tail = prev;
-    atomic_fetch_sub(&g.queued, n);
-    return n;
-}
-
-static size_t run(const noise_cipher *c, uint64_t n0, const orvel_aead_frame *frames, size_t k, int open) {
+static void begin(orvel_aead_job *j, const noise_cipher *c, uint64_t n0, const orvel_aead_frame *frames, size_t k,
+                  int open) {
     size_t total = 0;
     for (size_t i = 0; i < k; i++) total += frames[i].len;
     pthread_once(&g.once, start_helpers);
-    size_t parts = total / PART_MIN;
-    if (parts > g.helpers + 1u) parts = g.helpers + 1u;
-    if (parts > k) parts = k;
-    part p[HELPERS_MAX + 1];
-    if (parts < 2) {
-        p[0] = (part){.c = c, .n0 = n0, .frames = frames, .k = k, .open = open};
-        do_part(&p[0]);
-        return p[0].good;
-    }
+    *j = (orvel_aead_job){.c = c, .n0 = n0, .frames = frames, .k = k, .open = open};
+    atomic_init(&j->claim, 0);
+    atomic_init(&j->bad, k);
+    atomic_init(&j->joined, 0);
+    j->shared = k >= 2 && total >= RUN_MIN && g.helpers > 0;
+    if (!j->shared) return;
 
-    /* Contiguous parts of about equal bytes; part 0 stays with this thread. */
-    size_t start = 0, acc = 0, made = 0;
-    for (size_t i = 0; i < k && made < parts - 1; i++) {
-        acc += frames[i].len;
-        if (acc * parts >= total * (made + 1) && i + 1 < k) {
-            p[made] = (part){.c = c, .n0 = n0 + start, .frames = frames + start, .k = i + 1 - start, .open = open};
-            made++;
-            start = i + 1;
-        }
-    }
-    p[made] = (part){.c = c, .n0 = n0 + start, .frames = frames + start, .k = k - start, .open = open};
-    made++;
-
-    run_sync sync;
-    atomic_init(&sync.left, (unsigned)(made - 1));
-    pthread_cond_init(&sync.cv, NULL);
+    j->want = g.helpers < k - 1 ? g.helpers : (unsigned)(k - 1);
+    j->queued = 1;
+    pthread_cond_init(&j->cv, NULL);
     pthread_mutex_lock(&g.mu);
-    for (size_t i = 1; i < made; i++) {
-        p[i].sync = &sync;
-        p[i].next = NULL;
-        if (g.tail) g.tail->next = &p[i];
-        else g.head = &p[i];
-        g.tail = &p[i];
-        atomic_fetch_add(&g.queued, 1);
-        pthread_cond_signal(&g.cv);
-    }
+    if (g.tail) g.tail->next = j;
+    else g.head = j;
+    g.tail = j;
+    atomic_fetch_add(&g.queued, 1);
+    /* helpers that spin see the job by themselves; a sleeping one that wakes wakes the next */
+    if (g.sleeping > 0) pthread_cond_signal(&g.cv);
     pthread_mutex_unlock(&g.mu);
+}
 
-    do_part(&p[0]);
-
+static size_t end(orvel_aead_job *j) {
+    work(j);
+    if (!j->shared) return atomic_load(&j->bad);
     pthread_mutex_lock(&g.mu);
-    part *back = NULL;
-    unsigned n_back = take_back(&sync, &back);
-    atomic_fetch_sub(&sync.left, n_back);
+    if (j->queued) unqueue(j);
     pthread_mutex_unlock(&g.mu);
-    for (part *q = back; q; q = q->next) do_part(q);
-    spin_for(&sync.left, 1);
+    /* what is left is the frames the helpers that joined are working on */
+    spin_for(&j->joined, 1);
     pthread_mutex_lock(&g.mu);
-    while (atomic_load(&sync.left) > 0) pthread_cond_wait(&sync.cv, &g.mu);
+    while (atomic_load(&j->joined) > 0) pthread_cond_wait(&j->cv, &g.mu);
     pthread_mutex_unlock(&g.mu);
-    pthread_cond_destroy(&sync.cv);
-
-    size_t good = 0;
-    for (size_t i = 0; i < made; i++) {
-        good += p[i].good;
-        if (p[i].good < p[i].k) break;
-    }
-    return good;
+    pthread_cond_destroy(&j->cv);
+    return atomic_load(&j->bad);
 }
 
 void orvel_aead_seal_run(const noise_cipher *c, uint64_t n0, const orvel_aead_frame *frames, size_t k) {
-    run(c, n0, frames, k, 0);
+    orvel_aead_job j;
+    begin(&j, c, n0, frames, k, 0);
+    end(&j);
 }
 
 size_t orvel_aead_open_run(const noise_cipher *c, uint64_t n0, const orvel_aead_frame *frames, size_t k) {
-    return run(c, n0, frames, k, 1);
+    orvel_aead_job j;
+    begin(&j, c, n0, frames, k, 1);
+    return end(&j);
 }
+
+void orvel_aead_seal_begin(orvel_aead_job *j, const noise_cipher *c, uint64_t n0, const orvel_aead_frame *frames,
+                           size_t k) {
+    begin(j, c, n0, frames, k, 0);
+}
+
+void orvel_aead_seal_end(orvel_aead_job *j) { end(j); }

@@ -10,12 +10,15 @@
 #include "aead_par.h"
 #include "net.h"
 
-int orvel_chan_init(orvel_chan *ch, int fd) {
+int orvel_chan_init_cap(orvel_chan *ch, int fd, size_t cap) {
     memset(ch, 0, sizeof *ch);
     ch->fd = fd;
-    ch->in = malloc(ORVEL_CHAN_INBUF);
+    ch->in_cap = cap < ORVEL_CHAN_INBUF ? ORVEL_CHAN_INBUF : cap;
+    ch->in = malloc(ch->in_cap);
     return ch->in ? ORVEL_CH_OK : ORVEL_CH_ERR;
 }
+
+int orvel_chan_init(orvel_chan *ch, int fd) { return orvel_chan_init_cap(ch, fd, ORVEL_CHAN_INBUF); }
 
 void orvel_chan_free(orvel_chan *ch) {
     free(ch->in);
@@ -27,14 +30,14 @@ void orvel_chan_free(orvel_chan *ch) {
 int orvel_chan_fill(orvel_chan *ch) {
     if (ch->in_off == ch->in_len) {
         ch->in_off = ch->in_len = ch->opened = 0;
-    } else if (ORVEL_CHAN_INBUF - ch->in_len < ORVEL_SEALED_MAX) {
+    } else if (ch->in_cap - ch->in_len < ORVEL_SEALED_MAX) {
         memmove(ch->in, ch->in + ch->in_off, ch->in_len - ch->in_off);
         ch->in_len -= ch->in_off;
         ch->opened = ch->opened > ch->in_off ? ch->opened - ch->in_off : 0;
         ch->in_off = 0;
     }
     for (;;) {
-        ssize_t n = recv(ch->fd, ch->in + ch->in_len, ORVEL_CHAN_INBUF - ch->in_len, 0);
+        ssize_t n = recv(ch->fd, ch->in + ch->in_len, ch->in_cap - ch->in_len, 0);
         if (n > 0) {
             ch->in_len += (size_t)n;
             return ORVEL_CH_OK;
@@ -208,6 +211,30 @@ int orvel_chan_seal_laid(orvel_chan *ch, uint8_t *buf, size_t len) {
     }
     return 0;
 }
+
+int orvel_chan_seal_laid_begin(orvel_chan *ch, uint8_t *buf, size_t len, orvel_chan_sealing *st) {
+    if (!ch->tx.has_key) return -1;
+    size_t k = 0;
+    for (size_t off = 0; off < len; k++) { /* check it all before touching anything */
+        if (k == ORVEL_AEAD_RUN_MAX) return 1;
+        if (len - off < 2) return -1;
+        size_t plain = orvel_get16(buf + off);
+        if (plain > ORVEL_PLAIN_MAX || len - off - 2 < plain + ORVEL_TAG_LEN) return -1;
+        off += 2 + plain + ORVEL_TAG_LEN;
+    }
+    if (ch->tx.n >= ORVEL_NONCE_LIMIT || k > ORVEL_NONCE_LIMIT - ch->tx.n) return -1;
+    for (size_t i = 0, off = 0; i < k; i++) {
+        size_t plain = orvel_get16(buf + off);
+        st->fr[i] = (orvel_aead_frame){.p = buf + off + 2, .len = plain};
+        orvel_put16(buf + off, (uint16_t)(plain + ORVEL_TAG_LEN));
+        off += 2 + plain + ORVEL_TAG_LEN;
+    }
+    orvel_aead_seal_begin(&st->job, &ch->tx, ch->tx.n, st->fr, k);
+    ch->tx.n += k;
+    return 0;
+}
+
+void orvel_chan_seal_laid_end(orvel_chan_sealing *st) { orvel_aead_seal_end(&st->job); }
 
 /* ---- handshake ------------------------------------------------------------------------ */
 

@@ -9,17 +9,22 @@
 #include <stddef.h>
 #include <stdint.h>
 
+#include "aead_par.h"
 #include "identity.h"
 #include "noise.h"
 #include "wire.h"
 
 #define ORVEL_CHAN_INBUF (256u * 1024u)
+/* A channel that takes bulk downloads: room for eight large frames, so that one read yields
+   a run worth opening on several cores. */
+#define ORVEL_CHAN_INBUF_BULK (512u * 1024u)
 #define ORVEL_SEALED_MAX (2u + ORVEL_FRAME_MAX) /* one sealed frame on the wire */
 
 typedef struct {
     int fd;
     noise_cipher tx, rx;
     uint8_t *in;   /* raw bytes read from the socket */
+    size_t in_cap; /* size of in */
     size_t in_off; /* start of unconsumed bytes */
     size_t in_len; /* end of read bytes */
     size_t opened; /* frames from in_off up to here are already decrypted in place */
@@ -34,7 +39,10 @@ typedef struct {
 #define ORVEL_CH_EOF (-6)
 #define ORVEL_CH_AGAIN (-7) /* no whole frame buffered yet */
 
+/* Sets up a channel on fd with an input buffer of ORVEL_CHAN_INBUF bytes (or `cap`, at least
+   ORVEL_CHAN_INBUF, with orvel_chan_init_cap). OK or ERR (no memory). */
 int orvel_chan_init(orvel_chan *ch, int fd);
+int orvel_chan_init_cap(orvel_chan *ch, int fd, size_t cap);
 
 /* Frees the buffer and wipes the keys; does not close fd. */
 void orvel_chan_free(orvel_chan *ch);
@@ -104,6 +112,20 @@ static inline int orvel_chan_pack_fits(size_t pack_plain, size_t plain) {
  * ORVEL_NONCE_LIMIT (the channel must then be dropped).
  */
 int orvel_chan_seal_laid(orvel_chan *ch, uint8_t *buf, size_t len);
+
+/*
+ * orvel_chan_seal_laid in the background, so that a sender can write one batch while the next
+ * is sealed: begin checks the layout, takes the counters and starts the sealing; end returns
+ * once every frame is sealed. 0 when started (end must follow, and buf stays put until then),
+ * -1 as orvel_chan_seal_laid (nothing started), 1 if buf holds more frames than one run
+ * (nothing changed: seal it with orvel_chan_seal_laid instead).
+ */
+typedef struct {
+    orvel_aead_job job;
+    orvel_aead_frame fr[ORVEL_AEAD_RUN_MAX];
+} orvel_chan_sealing;
+int orvel_chan_seal_laid_begin(orvel_chan *ch, uint8_t *buf, size_t len, orvel_chan_sealing *st);
+void orvel_chan_seal_laid_end(orvel_chan_sealing *st);
 
 /*
  * Runs the client side of the handshake on the channel's socket by the deadline. A fresh

@@ -85,7 +85,7 @@ int orvel_conn_open(orvel_conn **out, const char *server, const orvel_pin *pin, 
         conn_free(c);
         return fd == ORVEL_NET_TIMEOUT ? ORVEL_C_TIMEOUT : ORVEL_C_ERR;
     }
-    if (orvel_chan_init(&c->ch, fd) != ORVEL_CH_OK) {
+    if (orvel_chan_init_cap(&c->ch, fd, ORVEL_CHAN_INBUF_BULK) != ORVEL_CH_OK) {
         c->ch.fd = fd;
         conn_free(c);
         return ORVEL_C_ERR;

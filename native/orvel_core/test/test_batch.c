@@ -1,5 +1,5 @@
-/* Frames handled in batches: sealing a laid-out batch (split over cores) gives the same bytes
-   as sealing frame by frame; frames decrypted ahead come out in order and nothing after a
+/* Frames handled in batches: sealing a laid-out batch (split over cores, also in the
+   background) gives the same bytes as sealing frame by frame; frames decrypted ahead come out in order and nothing after a
    forged or malformed one; and batched sending through the client connection API against a
    real server, where messages of every framing come back whole and in order and a batch with
    one invalid message sends nothing. */
@@ -51,6 +51,46 @@ static void test_seal_laid(const uint8_t key[32]) {
     for (int i = 0; i < 3; i++) la += orvel_chan_lay(ORVEL_MSG_PING, 0, 0, plain, 8, NULL, 0, laid + la);
     CHECK(orvel_chan_seal_laid(&a, laid, la) != 0, "a batch past the counter limit is sealed");
     CHECK(orvel_chan_seal_laid(&a, laid, la - 1) != 0, "a batch that does not add up is sealed");
+    orvel_chan_free(&a);
+    orvel_chan_free(&b);
+}
+
+/* Sealing in the background: a batch of large and small frames sealed between begin and end
+   gives the bytes of frames sealed one by one; one with more frames than a run, or past the
+   counter limit, is refused untouched. */
+static void test_seal_begin(const uint8_t key[32]) {
+    enum { N = 12 };
+    static uint8_t laid[N * ORVEL_SEALED_MAX], serial[N * ORVEL_SEALED_MAX], copy[N * ORVEL_SEALED_MAX],
+        plain[ORVEL_PLAIN_MAX];
+    static orvel_chan_sealing st;
+    orvel_chan a, b;
+    keyed(&a, key);
+    keyed(&b, key);
+    a.tx.n = b.tx.n = 3;
+    size_t la = 0, lb = 0;
+    for (size_t i = 0; i < N; i++) {
+        size_t size = i % 3 == 2 ? ORVEL_HDR_LEN + 200 : ORVEL_PLAIN_MAX;
+        plain_of(i, size, plain);
+        la += orvel_chan_lay(plain[0], plain[1], orvel_get32(plain + 2), NULL, 0, plain + ORVEL_HDR_LEN,
+                             size - ORVEL_HDR_LEN, laid + la);
+        lb += orvel_chan_seal(&b, plain[0], plain[1], orvel_get32(plain + 2), NULL, 0, plain + ORVEL_HDR_LEN,
+                              size - ORVEL_HDR_LEN, serial + lb);
+    }
+    CHECK(orvel_chan_seal_laid_begin(&a, laid, la, &st) == 0, "a batch is not started");
+    CHECK(a.tx.n == 3 + N, "send counter %llu after begin", (unsigned long long)a.tx.n);
+    orvel_chan_seal_laid_end(&st);
+    CHECK(la == lb && memcmp(laid, serial, la) == 0, "the batch differs from frames sealed one by one");
+
+    size_t lm = 0;
+    for (size_t i = 0; i <= ORVEL_AEAD_RUN_MAX; i++) lm += orvel_chan_lay(ORVEL_MSG_PING, 0, 0, plain, 8, NULL, 0, laid + lm);
+    memcpy(copy, laid, lm);
+    CHECK(orvel_chan_seal_laid_begin(&a, laid, lm, &st) == 1 && memcmp(laid, copy, lm) == 0 && a.tx.n == 3 + N,
+          "a batch of more frames than a run is not left alone");
+    size_t three = 3 * (lm / (ORVEL_AEAD_RUN_MAX + 1));
+    CHECK(orvel_chan_seal_laid_begin(&a, laid, three - 1, &st) == -1, "a batch that does not add up is started");
+    a.tx.n = ORVEL_NONCE_LIMIT - 2;
+    CHECK(orvel_chan_seal_laid_begin(&a, laid, three, &st) == -1 && a.tx.n == ORVEL_NONCE_LIMIT - 2,
+          "a batch past the counter limit is started");
     orvel_chan_free(&a);
     orvel_chan_free(&b);
 }
@@ -152,6 +192,7 @@ int main(void) {
     uint8_t key[32];
     randombytes_buf(key, sizeof key);
     test_seal_laid(key);
+    test_seal_begin(key);
     test_open_ahead(key);
     test_send_many();
     test_server_stop(&S);
