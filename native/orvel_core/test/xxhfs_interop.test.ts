@@ -271,7 +271,9 @@ describe.skipIf(!existsSync(SERVER) || !existsSync(LIB))(
       it('a C client burst packs its small echoes, and takes packed replies back', async () => {
         bursting = true;
         try {
-          const out = { hs: [0], total: [0], rt: [0], bytes: [0] };
+          // Every buffer a native call writes into stays referenced until it returns: one the
+          // collector frees meanwhile is written after its free.
+          const out = { hs: [0], total: [0], rt: [0], bytes: [0], fp: Buffer.alloc(8) };
           const rc = await new Promise<number>((resolve, reject) =>
             burst.async(
               `127.0.0.1:${jsPort}`,
@@ -282,11 +284,11 @@ describe.skipIf(!existsSync(SERVER) || !existsSync(LIB))(
               out.total,
               out.rt,
               out.bytes,
-              Buffer.alloc(8),
+              out.fp,
               (error: unknown, result: number) => (error ? reject(error) : resolve(result)),
             ),
           );
-          expect([rc, out.rt[0], seen.requests]).toEqual([0, 200, 200]);
+          expect([rc, out.rt[0], seen.requests, out.fp.length]).toEqual([0, 200, 200, 8]);
           expect(seen.packs).toBeGreaterThan(0);
         } finally {
           bursting = false;
@@ -312,6 +314,7 @@ describe.skipIf(!existsSync(SERVER) || !existsSync(LIB))(
             ms,
             key,
             (error: unknown, rc: number) => {
+              void payload; // held until the call returns, like the buffers it writes
               if (error) reject(error);
               else resolve({ rc, reply: reply.subarray(0, len[0]).toString(), key: hex(key) });
             },
