@@ -61,9 +61,7 @@ static uint64_t rng_next(void) {
     return z ^ (z >> 31);
 }
 
-static size_t rng_below(size_t n) {
-    return n == 0 ? 0 : (size_t)(rng_next() % n);
-}
+static size_t rng_below(size_t n) { return n == 0 ? 0 : (size_t)(rng_next() % n); }
 
 static double now_seconds(void) {
     struct timespec ts;
@@ -240,8 +238,7 @@ static void mutate_once(uint8_t *buf, size_t *len, size_t cap, const seed_set *s
         break;
     case 1: /* byte set */
         if (*len > 0) {
-            buf[rng_below(*len)] =
-                rng_below(2) ? (uint8_t)rng_next() : interesting[rng_below(sizeof interesting)];
+            buf[rng_below(*len)] = rng_below(2) ? (uint8_t)rng_next() : interesting[rng_below(sizeof interesting)];
         }
         break;
     case 2: /* truncation */
@@ -429,8 +426,7 @@ int main(int argc, char **argv) {
         done++;
     }
     double elapsed = now_seconds() - start;
-    printf("fuzz: %llu iterations (+%zu seeds) in %.1f s, no fault (seed %llu)\n", done, seeds.count,
-           elapsed, seed);
+    printf("fuzz: %llu iterations (+%zu seeds) in %.1f s, no fault (seed %llu)\n", done, seeds.count, elapsed, seed);
 
     for (size_t i = 0; i < seeds.count; i++) {
         free(seeds.items[i].data);

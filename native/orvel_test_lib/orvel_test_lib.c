@@ -35,10 +35,18 @@ enum export_id {
 };
 
 static const char *const export_names[EX_COUNT] = {
-    "orvel_socks5_start",        "orvel_socks5_start_mux",        "orvel_socks5_start_pinned",
-    "orvel_socks5_start_mux_pinned", "orvel_socks5_stop",         "orvel_one_shot_handshake_only",
-    "orvel_one_shot_burst",      "orvel_one_shot_echo",           "orvel_one_shot_echo_pinned",
-    "orvel_socks5_start_key",    "orvel_one_shot_handshake_key",  "orvel_one_shot_burst_key",
+    "orvel_socks5_start",
+    "orvel_socks5_start_mux",
+    "orvel_socks5_start_pinned",
+    "orvel_socks5_start_mux_pinned",
+    "orvel_socks5_stop",
+    "orvel_one_shot_handshake_only",
+    "orvel_one_shot_burst",
+    "orvel_one_shot_echo",
+    "orvel_one_shot_echo_pinned",
+    "orvel_socks5_start_key",
+    "orvel_one_shot_handshake_key",
+    "orvel_one_shot_burst_key",
     "orvel_one_shot_echo_key",
 };
 
@@ -230,8 +238,8 @@ static int pin_matches(const struct script *s, const char *pin) {
     return -1;
 }
 
-static orvel_socks5 *start_bridge(enum export_id which, const char *server, const char *listen,
-                                  const char *pin, bool pinned) {
+static orvel_socks5 *start_bridge(enum export_id which, const char *server, const char *listen, const char *pin,
+                                  bool pinned) {
     atomic_fetch_add(&calls[which], 1);
     struct script s;
     if (!server || !listen || (pinned && !pin) || !read_script(server, &s)) return NULL;
@@ -296,8 +304,7 @@ void orvel_socks5_stop(orvel_socks5 *handle) {
 static int32_t handshake(const char *server, uint32_t *handshake_ms, uint8_t server_fp[ORVEL_FP_BYTES]) {
     atomic_fetch_add(&calls[EX_HANDSHAKE], 1);
     if (!server || !handshake_ms || !server_fp) return ORVEL_ERR_NULL;
-    if (!all_zero(handshake_ms, sizeof *handshake_ms) || !all_zero(server_fp, ORVEL_FP_BYTES))
-        return ORVEL_TEST_DIRTY;
+    if (!all_zero(handshake_ms, sizeof *handshake_ms) || !all_zero(server_fp, ORVEL_FP_BYTES)) return ORVEL_TEST_DIRTY;
     struct script s;
     if (!read_script(server, &s)) return ORVEL_ERR_GENERIC;
     sleep_ms(s.delay_ms);
@@ -341,9 +348,9 @@ static int32_t burst(const char *server, uint32_t payload_bytes, uint32_t count,
     return ORVEL_OK;
 }
 
-static int32_t echo(enum export_id which, const char *server, const char *pin, bool pinned,
-                    const uint8_t *payload, intptr_t payload_len, uint8_t *reply, intptr_t reply_cap,
-                    intptr_t *reply_len, uint32_t *handshake_ms, uint8_t *server_fp) {
+static int32_t echo(enum export_id which, const char *server, const char *pin, bool pinned, const uint8_t *payload,
+                    intptr_t payload_len, uint8_t *reply, intptr_t reply_cap, intptr_t *reply_len,
+                    uint32_t *handshake_ms, uint8_t *server_fp) {
     atomic_fetch_add(&calls[which], 1);
     if (!server || (pinned && (!pin || !server_fp)) || (!payload && payload_len != 0) || !reply || !reply_len ||
         !handshake_ms)
@@ -403,13 +410,13 @@ int32_t orvel_one_shot_echo(const char *server, const uint8_t *payload, intptr_t
                             uint8_t *reply, intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms) {
     (void)timeout_ms;
     enter_call();
-    return leave_call(echo(EX_ECHO, server, NULL, false, payload, payload_len, reply, reply_cap, reply_len,
-                           handshake_ms, NULL));
+    return leave_call(
+        echo(EX_ECHO, server, NULL, false, payload, payload_len, reply, reply_cap, reply_len, handshake_ms, NULL));
 }
 
-int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin, const uint8_t *payload,
-                                   intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
-                                   intptr_t *reply_len, uint32_t *handshake_ms, uint8_t server_fp[ORVEL_FP_BYTES]) {
+int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin, const uint8_t *payload, intptr_t payload_len,
+                                   uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap, intptr_t *reply_len,
+                                   uint32_t *handshake_ms, uint8_t server_fp[ORVEL_FP_BYTES]) {
     (void)timeout_ms;
     enter_call();
     return leave_call(echo(EX_ECHO_PINNED, server, pin, true, payload, payload_len, reply, reply_cap, reply_len,
@@ -455,8 +462,10 @@ static int32_t keyed_rc(const struct script *s, const char *pin, uint8_t *server
         if (match < 0) return ORVEL_ERR_GENERIC;
         if (match == 0) rc = ORVEL_ERR_PIN;
     }
-    if (rc == ORVEL_OK || rc == ORVEL_ERR_PIN) key_of(s, server_key);
-    else memset(server_key, SCRIBBLE, ORVEL_PUBKEY_BYTES);
+    if (rc == ORVEL_OK || rc == ORVEL_ERR_PIN)
+        key_of(s, server_key);
+    else
+        memset(server_key, SCRIBBLE, ORVEL_PUBKEY_BYTES);
     return rc;
 }
 
@@ -495,8 +504,8 @@ orvel_socks5 *orvel_socks5_start_key(const char *server, const char *listen, con
     return bridge;
 }
 
-int32_t orvel_one_shot_handshake_key(const char *server, const char *pin, uint32_t timeout_ms,
-                                     uint32_t *handshake_ms, uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
+int32_t orvel_one_shot_handshake_key(const char *server, const char *pin, uint32_t timeout_ms, uint32_t *handshake_ms,
+                                     uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
     (void)timeout_ms;
     atomic_fetch_add(&calls[EX_HANDSHAKE_KEY], 1);
     if (!server || !handshake_ms || !server_key) return ORVEL_ERR_NULL;
@@ -512,8 +521,8 @@ int32_t orvel_one_shot_handshake_key(const char *server, const char *pin, uint32
 }
 
 int32_t orvel_one_shot_burst_key(const char *server, const char *pin, uint32_t payload_bytes, uint32_t count,
-                                 uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
-                                 uint32_t *round_trips, uint64_t *bytes, uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
+                                 uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms, uint32_t *round_trips,
+                                 uint64_t *bytes, uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
     if (!server_key) return ORVEL_ERR_NULL;
     if (!all_zero(server_key, ORVEL_PUBKEY_BYTES)) return ORVEL_TEST_DIRTY;
     uint8_t fp[ORVEL_FP_BYTES] = {0};
@@ -527,8 +536,8 @@ int32_t orvel_one_shot_burst_key(const char *server, const char *pin, uint32_t p
             return ORVEL_ERR_PIN;
         }
     }
-    int32_t rc = orvel_one_shot_burst(server, payload_bytes, count, timeout_ms, handshake_ms, total_ms, round_trips,
-                                      bytes, fp);
+    int32_t rc =
+        orvel_one_shot_burst(server, payload_bytes, count, timeout_ms, handshake_ms, total_ms, round_trips, bytes, fp);
     atomic_fetch_sub(&calls[EX_BURST], 1);
     atomic_fetch_add(&calls[EX_BURST_KEY], 1);
     if (rc == ORVEL_OK && have) key_of(&s, server_key);
@@ -574,13 +583,9 @@ int64_t orvel_test_live_handles(void) {
     return live;
 }
 
-int64_t orvel_test_max_in_flight(void) {
-    return atomic_load(&max_in_flight);
-}
+int64_t orvel_test_max_in_flight(void) { return atomic_load(&max_in_flight); }
 
-int64_t orvel_test_bad_stops(void) {
-    return atomic_load(&bad_stops);
-}
+int64_t orvel_test_bad_stops(void) { return atomic_load(&bad_stops); }
 
 void orvel_test_reset(void) {
     for (size_t i = 0; i < EX_COUNT; i++) atomic_store(&calls[i], 0);

@@ -24,7 +24,9 @@ int main(void) {
     for (size_t i = 0; i < sizeof bad / sizeof bad[0]; i++) expect_pid(bad[i], 0, 0);
 
     pid_t got = -1;
-    if (launch_parse_pid("12\0" "3", 4, &got) == 0) {
+    if (launch_parse_pid("12\0"
+                         "3",
+                         4, &got) == 0) {
         fputs("an embedded NUL was taken\n", stderr);
         failures++;
     }

@@ -11,13 +11,13 @@
  * Exit status: 0 after a clean end, 2 bad descriptor 3, 3 peer refused.
  */
 #include <errno.h>
+#include <poll.h>
 #include <signal.h>
 #include <stdio.h>
 #include <string.h>
 #include <sys/signalfd.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
-#include <poll.h>
 #include <unistd.h>
 
 #include "netd_net.h"
@@ -117,8 +117,7 @@ int main(void) {
     int type = 0, domain = 0;
     socklen_t olen = sizeof type;
     if (getsockopt(SOCK_FD, SOL_SOCKET, SO_TYPE, &type, &olen) != 0 || type != SOCK_SEQPACKET ||
-        (olen = sizeof domain, getsockopt(SOCK_FD, SOL_SOCKET, SO_DOMAIN, &domain, &olen) != 0) ||
-        domain != AF_UNIX) {
+        (olen = sizeof domain, getsockopt(SOCK_FD, SOL_SOCKET, SO_DOMAIN, &domain, &olen) != 0) || domain != AF_UNIX) {
         say("descriptor 3 must be a Unix SOCK_SEQPACKET socket to the host");
         return 2;
     }
@@ -170,8 +169,8 @@ int main(void) {
             char buf[CMSG_SPACE(4 * sizeof(int))];
         } control;
         struct iovec iov = {.iov_base = buf, .iov_len = sizeof buf};
-        struct msghdr msg = {.msg_iov = &iov, .msg_iovlen = 1, .msg_control = control.buf,
-                             .msg_controllen = sizeof control.buf};
+        struct msghdr msg = {
+            .msg_iov = &iov, .msg_iovlen = 1, .msg_control = control.buf, .msg_controllen = sizeof control.buf};
         ssize_t n = recvmsg(SOCK_FD, &msg, MSG_TRUNC | MSG_CMSG_CLOEXEC);
         if (n < 0 && errno == EINTR) continue;
         if (n <= 0) {

@@ -118,7 +118,9 @@ static int addr_add(int ifindex, int family, const char *text, uint8_t bits) {
     if (inet_pton(family, text, addr) != 1) return -EINVAL;
     struct nlmsg m;
     nl_start(&m, RTM_NEWADDR, NLM_F_CREATE | NLM_F_REPLACE);
-    struct ifaddrmsg ifa = {.ifa_family = (uint8_t)family, .ifa_prefixlen = bits, .ifa_index = (uint32_t)ifindex,
+    struct ifaddrmsg ifa = {.ifa_family = (uint8_t)family,
+                            .ifa_prefixlen = bits,
+                            .ifa_index = (uint32_t)ifindex,
                             .ifa_flags = family == AF_INET6 ? IFA_F_NODAD : 0};
     nl_put(&m, &ifa, sizeof ifa);
     size_t len = family == AF_INET ? 4 : 16;
@@ -130,7 +132,9 @@ static int addr_add(int ifindex, int family, const char *text, uint8_t bits) {
 static int route_default(uint16_t type, int family, int ifindex) {
     struct nlmsg m;
     nl_start(&m, type, type == RTM_NEWROUTE ? NLM_F_CREATE | NLM_F_EXCL : 0);
-    struct rtmsg rt = {.rtm_family = (uint8_t)family, .rtm_table = RT_TABLE_UNSPEC, .rtm_protocol = RTPROT_STATIC,
+    struct rtmsg rt = {.rtm_family = (uint8_t)family,
+                       .rtm_table = RT_TABLE_UNSPEC,
+                       .rtm_protocol = RTPROT_STATIC,
                        .rtm_scope = family == AF_INET ? RT_SCOPE_LINK : RT_SCOPE_UNIVERSE,
                        .rtm_type = RTN_UNICAST};
     nl_put(&m, &rt, sizeof rt);
@@ -155,8 +159,8 @@ struct rule {
 static int rule_send(uint16_t type, const struct rule *r) {
     struct nlmsg m;
     nl_start(&m, type, type == RTM_NEWRULE ? NLM_F_CREATE | NLM_F_EXCL : 0);
-    struct fib_rule_hdr hdr = {.family = r->family, .dst_len = r->dst.bits, .action = FR_ACT_TO_TBL,
-                               .table = RT_TABLE_UNSPEC};
+    struct fib_rule_hdr hdr = {
+        .family = r->family, .dst_len = r->dst.bits, .action = FR_ACT_TO_TBL, .table = RT_TABLE_UNSPEC};
     nl_put(&m, &hdr, sizeof hdr);
     nl_attr(&m, FRA_PRIORITY, &r->prio, sizeof r->prio);
     nl_attr(&m, FRA_TABLE, &r->table, sizeof r->table);
@@ -200,19 +204,21 @@ static size_t rules_for(const struct netd_request *req, struct rule *out) {
     const uint8_t families[2] = {AF_INET, AF_INET6};
     for (size_t f = 0; f < 2; f++) {
         /* Every DNS query of the machine, to whatever resolver, goes into the TUN. */
-        out[n++] = (struct rule){.family = families[f], .prio = NETD_PRIO_DNS, .table = NETD_TABLE,
-                                 .ipproto = IPPROTO_UDP, .dport = 53};
-        out[n++] = (struct rule){.family = families[f], .prio = NETD_PRIO_DNS, .table = NETD_TABLE,
-                                 .ipproto = IPPROTO_TCP, .dport = 53};
+        out[n++] = (struct rule){
+            .family = families[f], .prio = NETD_PRIO_DNS, .table = NETD_TABLE, .ipproto = IPPROTO_UDP, .dport = 53};
+        out[n++] = (struct rule){
+            .family = families[f], .prio = NETD_PRIO_DNS, .table = NETD_TABLE, .ipproto = IPPROTO_TCP, .dport = 53};
     }
-    out[n++] = (struct rule){.family = af_of(&req->dns), .prio = NETD_PRIO_RESOLVER, .table = NETD_TABLE,
-                             .dst = req->dns};
+    out[n++] =
+        (struct rule){.family = af_of(&req->dns), .prio = NETD_PRIO_RESOLVER, .table = NETD_TABLE, .dst = req->dns};
     for (size_t i = 0; i < req->n_bypass; i++)
-        out[n++] = (struct rule){.family = af_of(&req->bypass[i]), .prio = NETD_PRIO_BYPASS,
-                                 .table = RT_TABLE_MAIN, .dst = req->bypass[i]};
+        out[n++] = (struct rule){
+            .family = af_of(&req->bypass[i]), .prio = NETD_PRIO_BYPASS, .table = RT_TABLE_MAIN, .dst = req->bypass[i]};
     for (size_t i = 0; i < req->n_exclude; i++)
-        out[n++] = (struct rule){.family = af_of(&req->exclude[i]), .prio = NETD_PRIO_BYPASS,
-                                 .table = RT_TABLE_MAIN, .dst = req->exclude[i]};
+        out[n++] = (struct rule){.family = af_of(&req->exclude[i]),
+                                 .prio = NETD_PRIO_BYPASS,
+                                 .table = RT_TABLE_MAIN,
+                                 .dst = req->exclude[i]};
     for (size_t f = 0; f < 2; f++)
         out[n++] = (struct rule){.family = families[f], .prio = NETD_PRIO_TUNNEL, .table = NETD_TABLE};
     return n;

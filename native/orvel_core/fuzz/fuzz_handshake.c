@@ -8,7 +8,6 @@
 #include "util.h"
 #include "wire.h"
 
-
 int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {
     static noise_hs hs;
     static uint8_t out[4096], payload[4096];

@@ -19,11 +19,11 @@
 #define SS MLKEM768_SSBYTES
 #define SK_H_OFFSET (1152 + PK)
 
-#define REQUIRE(cond)                                                                                   \
-    do {                                                                                            \
-        if (!(cond)) {                                                                              \
-            abort();                                                                                \
-        }                                                                                           \
+#define REQUIRE(cond)  \
+    do {               \
+        if (!(cond)) { \
+            abort();   \
+        }              \
     } while (0)
 
 /* Copies bytes [*off, *off + len) of the input into an exact-size allocation, zero-padded. */

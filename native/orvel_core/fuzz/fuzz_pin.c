@@ -11,9 +11,9 @@
 #include "fuzz.h"
 #include "identity.h"
 
-#define REQUIRE(cond)                                                                              \
-    do {                                                                                           \
-        if (!(cond)) abort();                                                                      \
+#define REQUIRE(cond)         \
+    do {                      \
+        if (!(cond)) abort(); \
     } while (0)
 
 int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {

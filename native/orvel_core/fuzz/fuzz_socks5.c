@@ -11,9 +11,9 @@
 #include "peer_uid.h"
 #include "socks5_proto.h"
 
-#define REQUIRE(cond)                                                                              \
-    do {                                                                                           \
-        if (!(cond)) abort();                                                                      \
+#define REQUIRE(cond)         \
+    do {                      \
+        if (!(cond)) abort(); \
     } while (0)
 
 static void greeting(const uint8_t *in, size_t len) {
@@ -73,11 +73,21 @@ int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {
     const uint8_t *in = data + 1;
     size_t len = size - 1;
     switch (data[0] % 5) {
-    case 0: greeting(in, len); break;
-    case 1: request(in, len); break;
-    case 2: udp_header(in, len); break;
-    case 3: table_line(in, len, 0); break;
-    default: table_line(in, len, 1); break;
+    case 0:
+        greeting(in, len);
+        break;
+    case 1:
+        request(in, len);
+        break;
+    case 2:
+        udp_header(in, len);
+        break;
+    case 3:
+        table_line(in, len, 0);
+        break;
+    default:
+        table_line(in, len, 1);
+        break;
     }
     return 0;
 }

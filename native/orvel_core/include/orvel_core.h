@@ -108,8 +108,7 @@ ORVEL_API orvel_socks5 *orvel_socks5_start_mux(const char *server, const char *l
  * returns null.
  */
 ORVEL_API orvel_socks5 *orvel_socks5_start_pinned(const char *server, const char *listen, const char *pin);
-ORVEL_API orvel_socks5 *orvel_socks5_start_mux_pinned(const char *server, const char *listen,
-                                                      const char *pin);
+ORVEL_API orvel_socks5 *orvel_socks5_start_mux_pinned(const char *server, const char *listen, const char *pin);
 
 /*
  * As the pinned starts, with a tagged pin (required) and a report: `mux` non-zero is the mux
@@ -119,9 +118,8 @@ ORVEL_API orvel_socks5 *orvel_socks5_start_mux_pinned(const char *server, const 
  * server cannot be reached). `server_key` receives the server's key on ORVEL_OK too. A null
  * `result` returns null and does nothing.
  */
-ORVEL_API orvel_socks5 *orvel_socks5_start_key(const char *server, const char *listen, const char *pin,
-                                               int32_t mux, int32_t *result,
-                                               uint8_t server_key[ORVEL_PUBKEY_BYTES]);
+ORVEL_API orvel_socks5 *orvel_socks5_start_key(const char *server, const char *listen, const char *pin, int32_t mux,
+                                               int32_t *result, uint8_t server_key[ORVEL_PUBKEY_BYTES]);
 
 /*
  * Stops the bridge: closes the listener (the port is free when this returns) and every
@@ -134,8 +132,8 @@ ORVEL_API void orvel_socks5_stop(orvel_socks5 *handle);
  * Connects, completes the handshake within `timeout_ms`, and reports its duration and the
  * server's fingerprint.
  */
-ORVEL_API int32_t orvel_one_shot_handshake_only(const char *server, uint32_t timeout_ms,
-                                                uint32_t *handshake_ms, uint8_t server_fp[ORVEL_FP_BYTES]);
+ORVEL_API int32_t orvel_one_shot_handshake_only(const char *server, uint32_t timeout_ms, uint32_t *handshake_ms,
+                                                uint8_t server_fp[ORVEL_FP_BYTES]);
 
 /*
  * Handshake, then `count` messages of `payload_bytes` each, every one echoed back by the
@@ -143,10 +141,9 @@ ORVEL_API int32_t orvel_one_shot_handshake_only(const char *server, uint32_t tim
  * handshake and total time, the round trips completed and the bytes moved (sent plus
  * received payload bytes).
  */
-ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_bytes, uint32_t count,
-                                       uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
-                                       uint32_t *round_trips, uint64_t *bytes,
-                                       uint8_t server_fp[ORVEL_FP_BYTES]);
+ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_bytes, uint32_t count, uint32_t timeout_ms,
+                                       uint32_t *handshake_ms, uint32_t *total_ms, uint32_t *round_trips,
+                                       uint64_t *bytes, uint8_t server_fp[ORVEL_FP_BYTES]);
 
 /*
  * Handshake, then one message whose reply is copied into `reply`. `payload` may be null
@@ -154,8 +151,8 @@ ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_byte
  * nothing is copied; `*reply_len` is never above `reply_cap` on success.
  */
 ORVEL_API int32_t orvel_one_shot_echo(const char *server, const uint8_t *payload, intptr_t payload_len,
-                                      uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
-                                      intptr_t *reply_len, uint32_t *handshake_ms);
+                                      uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap, intptr_t *reply_len,
+                                      uint32_t *handshake_ms);
 
 /*
  * As orvel_one_shot_echo, but the server's static key is checked against `pin` during the
@@ -178,14 +175,14 @@ ORVEL_API int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin
 ORVEL_API int32_t orvel_one_shot_handshake_key(const char *server, const char *pin, uint32_t timeout_ms,
                                                uint32_t *handshake_ms, uint8_t server_key[ORVEL_PUBKEY_BYTES]);
 
-ORVEL_API int32_t orvel_one_shot_burst_key(const char *server, const char *pin, uint32_t payload_bytes,
-                                           uint32_t count, uint32_t timeout_ms, uint32_t *handshake_ms,
-                                           uint32_t *total_ms, uint32_t *round_trips, uint64_t *bytes,
+ORVEL_API int32_t orvel_one_shot_burst_key(const char *server, const char *pin, uint32_t payload_bytes, uint32_t count,
+                                           uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
+                                           uint32_t *round_trips, uint64_t *bytes,
                                            uint8_t server_key[ORVEL_PUBKEY_BYTES]);
 
 ORVEL_API int32_t orvel_one_shot_echo_key(const char *server, const char *pin, const uint8_t *payload,
-                                          intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply,
-                                          intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms,
+                                          intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
+                                          intptr_t *reply_len, uint32_t *handshake_ms,
                                           uint8_t server_key[ORVEL_PUBKEY_BYTES]);
 
 /* ---------------------------------------------------------------------------------------- */
@@ -232,18 +229,18 @@ typedef struct orvel_tun_options {
 
 /* Counters of a running forwarder (every field counts since start, unless it says "now"). */
 typedef struct orvel_tun_stats {
-    uint64_t tcp_open;          /* now: TCP connections being carried */
-    uint64_t tcp_total;         /* TCP connections accepted */
-    uint64_t tcp_failed;        /* of those, reset because SOCKS5 failed (down, refused, auth) */
-    uint64_t dns_queries;       /* DNS queries taken */
-    uint64_t dns_failed;        /* of those, unanswered (resolver or SOCKS5 failure, time-out) */
-    uint64_t udp_open;          /* now: UDP ASSOCIATE sessions */
-    uint64_t udp_refused;       /* UDP datagrams refused with ICMP port unreachable */
-    uint64_t icmp_echo;         /* ICMP echo requests answered or refused */
-    uint64_t packets_in;        /* packets read from the TUN */
-    uint64_t packets_dropped;   /* of those, dropped (malformed, fragment, unknown, no state) */
-    uint64_t bytes_up;          /* TCP payload bytes sent to the SOCKS5 server */
-    uint64_t bytes_down;        /* TCP payload bytes received from it */
+    uint64_t tcp_open;        /* now: TCP connections being carried */
+    uint64_t tcp_total;       /* TCP connections accepted */
+    uint64_t tcp_failed;      /* of those, reset because SOCKS5 failed (down, refused, auth) */
+    uint64_t dns_queries;     /* DNS queries taken */
+    uint64_t dns_failed;      /* of those, unanswered (resolver or SOCKS5 failure, time-out) */
+    uint64_t udp_open;        /* now: UDP ASSOCIATE sessions */
+    uint64_t udp_refused;     /* UDP datagrams refused with ICMP port unreachable */
+    uint64_t icmp_echo;       /* ICMP echo requests answered or refused */
+    uint64_t packets_in;      /* packets read from the TUN */
+    uint64_t packets_dropped; /* of those, dropped (malformed, fragment, unknown, no state) */
+    uint64_t bytes_up;        /* TCP payload bytes sent to the SOCKS5 server */
+    uint64_t bytes_down;      /* TCP payload bytes received from it */
 } orvel_tun_stats;
 
 /* Error codes of orvel_tun_forwarder_start (ORVEL_OK and ORVEL_ERR_NULL as above). */

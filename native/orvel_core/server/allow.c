@@ -41,7 +41,9 @@ static uint32_t v4_at(const uint8_t *p) {
     return ((uint32_t)p[0] << 24) | ((uint32_t)p[1] << 16) | ((uint32_t)p[2] << 8) | p[3];
 }
 
-static int prefix_is(const uint8_t *a, const uint8_t *prefix, int bytes) { return memcmp(a, prefix, (size_t)bytes) == 0; }
+static int prefix_is(const uint8_t *a, const uint8_t *prefix, int bytes) {
+    return memcmp(a, prefix, (size_t)bytes) == 0;
+}
 
 static orvel_addr_class classify_v6(const uint8_t *a) {
     static const uint8_t zero[16] = {0};
@@ -54,10 +56,10 @@ static orvel_addr_class classify_v6(const uint8_t *a) {
     if (memcmp(a, zero, 16) == 0) return ORVEL_ADDR_FORBIDDEN;
     if (memcmp(a, loop, 16) == 0) return ORVEL_ADDR_LOOPBACK;
     if (prefix_is(a, mapped, 12) || prefix_is(a, nat64, 12)) return classify_v4(v4_at(a + 12));
-    if (prefix_is(a, zero, 12)) return classify_v4(v4_at(a + 12)); /* IPv4-compatible, deprecated */
+    if (prefix_is(a, zero, 12)) return classify_v4(v4_at(a + 12));      /* IPv4-compatible, deprecated */
     if (a[0] == 0x20 && a[1] == 0x02) return classify_v4(v4_at(a + 2)); /* 6to4 */
-    if ((a[0] & 0xfe) == 0xfc) return ORVEL_ADDR_PRIVATE;            /* fc00::/7, unique local */
-    if ((a[0] & 0xe0) != 0x20) return ORVEL_ADDR_FORBIDDEN;          /* outside 2000::/3 */
+    if ((a[0] & 0xfe) == 0xfc) return ORVEL_ADDR_PRIVATE;               /* fc00::/7, unique local */
+    if ((a[0] & 0xe0) != 0x20) return ORVEL_ADDR_FORBIDDEN;             /* outside 2000::/3 */
     if (prefix_is(a, doc, 4) || prefix_is(a, teredo, 4)) return ORVEL_ADDR_FORBIDDEN;
     return ORVEL_ADDR_PUBLIC;
 }
@@ -137,8 +139,10 @@ int orvel_addr_allowed(const struct sockaddr *sa, int allow_loopback, int allow_
     case ORVEL_ADDR_PRIVATE:
         if (!allow_private) return 0;
         break;
-    case ORVEL_ADDR_PUBLIC: break;
-    default: return 0;
+    case ORVEL_ADDR_PUBLIC:
+        break;
+    default:
+        return 0;
     }
     /* The host's own services stay out of reach even where loopback is allowed. */
     if (g_n_denied > 0 && port_denied(sa) && (cls == ORVEL_ADDR_LOOPBACK || orvel_addr_is_local(sa))) return 0;

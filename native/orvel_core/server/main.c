@@ -57,8 +57,8 @@ static int uri_safe(const char *s, int allow_colon) {
     if (!*s || strlen(s) > 255) return 0;
     for (; *s; s++) {
         char c = *s;
-        int ok = (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c == '-' ||
-                 c == '.' || c == '_' || c == '~' || (allow_colon && c == ':');
+        int ok = (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c == '-' || c == '.' ||
+                 c == '_' || c == '~' || (allow_colon && c == ':');
         if (!ok) return 0;
     }
     return 1;
@@ -163,8 +163,8 @@ int main(int argc, char **argv) {
             h = orvel_hostport_split(tmp, host, &port) == 0 ? host : "localhost";
         }
         int v6 = strchr(h, ':') != NULL;
-        printf("orvel://%s%s%s%s%s:%u?pubkey=%s&fp=%s\n", uri_user ? uri_user : "", uri_user ? "@" : "",
-               v6 ? "[" : "", h, v6 ? "]" : "", (unsigned)orvel_server_port(srv, i), pub_hex, fp_hex);
+        printf("orvel://%s%s%s%s%s:%u?pubkey=%s&fp=%s\n", uri_user ? uri_user : "", uri_user ? "@" : "", v6 ? "[" : "",
+               h, v6 ? "]" : "", (unsigned)orvel_server_port(srv, i), pub_hex, fp_hex);
     }
     fflush(stdout);
 

@@ -71,12 +71,17 @@ orvel_connect_job *orvel_mailbox_take(orvel_mailbox *mb) {
 
 static uint8_t status_of(int err) {
     switch (err) {
-    case ECONNREFUSED: return ORVEL_ST_REFUSED;
-    case ENETUNREACH: return ORVEL_ST_NET_UNREACHABLE;
+    case ECONNREFUSED:
+        return ORVEL_ST_REFUSED;
+    case ENETUNREACH:
+        return ORVEL_ST_NET_UNREACHABLE;
     case EHOSTUNREACH:
-    case EHOSTDOWN: return ORVEL_ST_HOST_UNREACHABLE;
-    case ETIMEDOUT: return ORVEL_ST_TTL_EXPIRED;
-    default: return ORVEL_ST_GENERAL;
+    case EHOSTDOWN:
+        return ORVEL_ST_HOST_UNREACHABLE;
+    case ETIMEDOUT:
+        return ORVEL_ST_TTL_EXPIRED;
+    default:
+        return ORVEL_ST_GENERAL;
     }
 }
 

@@ -46,8 +46,8 @@ struct orvel_server {
     pthread_t accept_thread;
     pthread_mutex_t mu;
     pthread_cond_t cv;
-    conn_node *conns; /* under mu */
-    unsigned live;    /* under mu */
+    conn_node *conns;      /* under mu */
+    unsigned live;         /* under mu */
     pending_conn *pending; /* the accept thread's own, oldest first */
     size_t n_pending;
 };
@@ -74,8 +74,10 @@ static void *session_thread(void *arg) {
     orvel_session_run(&srv->sh, node->fd, &node->handshaking);
     /* Unlink before closing, so that stop never shuts down a reused descriptor. */
     pthread_mutex_lock(&srv->mu);
-    if (node->prev) node->prev->next = node->next;
-    else srv->conns = node->next;
+    if (node->prev)
+        node->prev->next = node->next;
+    else
+        srv->conns = node->next;
     if (node->next) node->next->prev = node->prev;
     close(node->fd);
     free(node);

@@ -23,15 +23,15 @@
 typedef struct {
     int allow_loopback;
     int allow_private;
-    unsigned max_conns;      /* client connections at once */
-    unsigned max_handshakes; /* handshakes in flight at once (the oldest is dropped for a new one) */
-    unsigned max_pending;    /* accepted sockets still waiting for their whole first message */
+    unsigned max_conns;              /* client connections at once */
+    unsigned max_handshakes;         /* handshakes in flight at once (the oldest is dropped for a new one) */
+    unsigned max_pending;            /* accepted sockets still waiting for their whole first message */
     unsigned max_pending_per_source; /* of those, from one address (an IPv6 /64) */
     int first_msg_timeout_ms;        /* how long a socket may take to send its first message */
-    unsigned max_streams;    /* open streams per connection */
-    unsigned max_connects;   /* outbound connects in progress, server-wide */
-    size_t out_budget;       /* bytes of output buffers across all connections (0: no budget) */
-    uint32_t stream_window;  /* bytes a TCP stream may buffer toward its target (1..ORVEL_WINDOW_MAX) */
+    unsigned max_streams;            /* open streams per connection */
+    unsigned max_connects;           /* outbound connects in progress, server-wide */
+    size_t out_budget;               /* bytes of output buffers across all connections (0: no budget) */
+    uint32_t stream_window;          /* bytes a TCP stream may buffer toward its target (1..ORVEL_WINDOW_MAX) */
     int handshake_timeout_ms;
     int idle_timeout_ms;
     int connect_timeout_ms;

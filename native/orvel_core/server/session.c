@@ -2,9 +2,9 @@
 
 #include <errno.h>
 #include <netinet/in.h>
+#include <pthread.h>
 #include <stdlib.h>
 #include <string.h>
-#include <pthread.h>
 #include <sys/eventfd.h>
 #include <sys/socket.h>
 #include <unistd.h>
@@ -56,15 +56,15 @@ struct orvel_session {
     int fd;
     orvel_mailbox *mb;
     unsigned jobs; /* connects started and not yet taken back */
-    int wake; /* eventfd: the writer tells the loop that output drained */
+    int wake;      /* eventfd: the writer tells the loop that output drained */
     pthread_t writer;
     int writer_started;
     pthread_mutex_t omu;
     pthread_cond_t ocv;
-    obuf fill;   /* under omu */
-    size_t tail; /* under omu: where the last frame laid into fill starts */
+    obuf fill;      /* under omu */
+    size_t tail;    /* under omu: where the last frame laid into fill starts */
     int tail_small; /* under omu: that frame may take more messages (wire.h, PACK) */
-    int closing; /* under omu */
+    int closing;    /* under omu */
     atomic_size_t queued;
     size_t held; /* capacity of both output buffers, counted in sh->out_held; under omu */
     atomic_int wdead;
@@ -102,8 +102,8 @@ static int budget_allows(orvel_session *s, size_t more) {
     return s->held + more <= budget / (n ? n : 1);
 }
 
-static int queue_frame(orvel_session *s, uint8_t type, uint8_t flags, uint32_t id, const uint8_t *head,
-                       size_t hlen, const uint8_t *data, size_t dlen) {
+static int queue_frame(orvel_session *s, uint8_t type, uint8_t flags, uint32_t id, const uint8_t *head, size_t hlen,
+                       const uint8_t *data, size_t dlen) {
     size_t plain = ORVEL_HDR_LEN + hlen + dlen;
     size_t need = 2 + plain + ORVEL_TAG_LEN + ORVEL_PACK_WRAP;
     if (s->dead || plain > ORVEL_PLAIN_MAX || atomic_load(&s->wdead)) return s->dead = 1, -1;
@@ -348,8 +348,7 @@ static void read_target(orvel_session *s, stream *st) {
         if (n <= 0) break;
         st->send_credit -= (uint32_t)n;
         if (queue_frame(s, ORVEL_MSG_DATA, 0, st->id, NULL, 0, s->scratch, (size_t)n) != 0) return;
-        if (i + 1 == READS_PER_WAKE || (size_t)n < want || st->send_credit == 0 || pending(s) >= OUT_DATA_LIMIT)
-            return;
+        if (i + 1 == READS_PER_WAKE || (size_t)n < want || st->send_credit == 0 || pending(s) >= OUT_DATA_LIMIT) return;
     }
     if (n < 0 && (errno == EINTR || errno == EAGAIN || errno == EWOULDBLOCK)) return;
     if (n == 0) {
@@ -369,8 +368,7 @@ __attribute__((weak)) int orvel_udp_open(orvel_session *s, const orvel_server_op
     return ORVEL_ST_CMD_UNSUPPORTED;
 }
 
-int orvel_session_send_udp(orvel_session *s, uint32_t id, const orvel_addr *from, const uint8_t *data,
-                           size_t len) {
+int orvel_session_send_udp(orvel_session *s, uint32_t id, const orvel_addr *from, const uint8_t *data, size_t len) {
     stream *st = find(s, id);
     if (!st || st->kind != K_UDP || pending(s) > OUT_DATA_LIMIT) return -1;
     orvel_msg m = {.type = ORVEL_MSG_UDP_DATA, .stream = id, .addr = *from, .data = data, .len = len};
@@ -465,7 +463,8 @@ static int on_stream_msg(orvel_session *s, const orvel_msg *m) {
     if (!st) return 0;
     int open_tcp_stream = st->kind == K_TCP && st->state == S_OPEN;
     switch (m->type) {
-    case ORVEL_MSG_DATA: return on_data(s, st, m);
+    case ORVEL_MSG_DATA:
+        return on_data(s, st, m);
     case ORVEL_MSG_WINDOW:
         if (!open_tcp_stream || m->window > ORVEL_WINDOW_MAX - st->send_credit) return -1;
         st->send_credit += m->window;
@@ -484,13 +483,16 @@ static int on_stream_msg(orvel_session *s, const orvel_msg *m) {
         st->close_pending = 1;
         maybe_finish(s, st);
         return 0;
-    case ORVEL_MSG_RESET: end_stream(st, 1); return 0;
+    case ORVEL_MSG_RESET:
+        end_stream(st, 1);
+        return 0;
     case ORVEL_MSG_UDP_DATA:
         if (st->kind != K_UDP) return -1;
         if (st->ops->on_datagram(st->ctx, s, st->id, &m->addr, m->data, m->len) != 0)
             reset_stream(s, st, ORVEL_ST_GENERAL);
         return 0;
-    default: return -1;
+    default:
+        return -1;
     }
 }
 
@@ -528,14 +530,17 @@ static int handle_frame(orvel_session *s, const uint8_t *plain, size_t len) {
         orvel_msg pong = {.type = ORVEL_MSG_PONG, .value = m.value};
         return queue_msg(s, &pong);
     }
-    case ORVEL_MSG_PONG: return 0;
-    case ORVEL_MSG_GOAWAY: return -1;
+    case ORVEL_MSG_PONG:
+        return 0;
+    case ORVEL_MSG_GOAWAY:
+        return -1;
     case ORVEL_MSG_OPEN_TCP:
     case ORVEL_MSG_OPEN_UDP:
         if (id <= s->last_id) return -1;
         s->last_id = id;
         return type == ORVEL_MSG_OPEN_TCP ? open_tcp(s, &m) : open_udp(s, &m);
-    default: return on_stream_msg(s, &m);
+    default:
+        return on_stream_msg(s, &m);
     }
 }
 
@@ -615,8 +620,7 @@ static void serve(orvel_session *s) {
                 continue;
             }
             short ev = 0;
-            if (!st->fin_sent && !st->close_pending && st->send_credit > 0 && pending(s) < OUT_DATA_LIMIT)
-                ev |= POLLIN;
+            if (!st->fin_sent && !st->close_pending && st->send_credit > 0 && pending(s) < OUT_DATA_LIMIT) ev |= POLLIN;
             if (st->tlen > 0) ev |= POLLOUT;
             if (!ev) continue;
             owner[n] = st;

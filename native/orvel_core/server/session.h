@@ -20,10 +20,10 @@ typedef struct orvel_session orvel_session;
 typedef struct {
     orvel_server_opts opts;
     orvel_keypair id;
-    atomic_uint handshakes;  /* in flight */
-    atomic_uint connects;    /* outbound connects in progress */
-    atomic_uint sessions;    /* past their handshake */
-    atomic_size_t out_held;  /* bytes of every session's output buffers */
+    atomic_uint handshakes; /* in flight */
+    atomic_uint connects;   /* outbound connects in progress */
+    atomic_uint sessions;   /* past their handshake */
+    atomic_size_t out_held; /* bytes of every session's output buffers */
     atomic_int stopping;
 } orvel_server_shared;
 
@@ -62,7 +62,6 @@ int orvel_udp_open(orvel_session *s, const orvel_server_opts *opts, uint32_t str
 
 /* Queues a datagram from `from` to the client on a UDP stream. 0, or -1 when the queue
    toward the client is full (drop the datagram) or it does not fit one frame. */
-int orvel_session_send_udp(orvel_session *s, uint32_t stream, const orvel_addr *from, const uint8_t *data,
-                           size_t len);
+int orvel_session_send_udp(orvel_session *s, uint32_t stream, const orvel_addr *from, const uint8_t *data, size_t len);
 
 #endif /* ORVEL_SESSION_H */

@@ -19,10 +19,10 @@
 #include "session.h"
 #include "udp_relay_names.h"
 
-#define PEERS 64u            /* addresses the client sent to, remembered */
-#define PEER_TTL_MS 60000    /* ... for this long after the last datagram */
-#define POLICY_TTL_MS 5000   /* a policy answer is trusted this long */
-#define READS_PER_WAKE 64    /* datagrams taken from a socket per poll round */
+#define PEERS 64u          /* addresses the client sent to, remembered */
+#define PEER_TTL_MS 60000  /* ... for this long after the last datagram */
+#define POLICY_TTL_MS 5000 /* a policy answer is trusted this long */
+#define READS_PER_WAKE 64  /* datagrams taken from a socket per poll round */
 #define DGRAM_MAX 65536u
 
 typedef struct {
@@ -185,8 +185,8 @@ static int relay_poll_ready(void *ctx, orvel_session *s, uint32_t stream, const 
     return 0;
 }
 
-static int relay_on_datagram(void *ctx, orvel_session *s, uint32_t stream, const orvel_addr *to,
-                             const uint8_t *data, size_t len) {
+static int relay_on_datagram(void *ctx, orvel_session *s, uint32_t stream, const orvel_addr *to, const uint8_t *data,
+                             size_t len) {
     (void)s, (void)stream;
     udp_relay *r = ctx;
     if (to->atyp == ORVEL_ATYP_DOMAIN) {

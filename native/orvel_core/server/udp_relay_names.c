@@ -13,12 +13,12 @@
 #include "allow.h"
 #include "net.h"
 
-#define NAMES 32u            /* name targets remembered */
+#define NAMES 32u /* name targets remembered */
 #define NAME_OK_TTL_MS 60000
 #define NAME_FAIL_TTL_MS 10000
-#define NAME_QUEUE 8u        /* datagrams waiting for one name */
-#define RESOLVES 4u          /* names being resolved at once, per relay */
-#define RESOLVES_ALL 64u     /* ... and by every relay of the process */
+#define NAME_QUEUE 8u    /* datagrams waiting for one name */
+#define RESOLVES 4u      /* names being resolved at once, per relay */
+#define RESOLVES_ALL 64u /* ... and by every relay of the process */
 
 typedef struct pending {
     struct pending *next;

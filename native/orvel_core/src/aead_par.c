@@ -62,8 +62,10 @@ static void unqueue(orvel_aead_job *j) {
     orvel_aead_job *prev = NULL;
     for (orvel_aead_job *q = g.head; q; prev = q, q = q->next) {
         if (q != j) continue;
-        if (prev) prev->next = q->next;
-        else g.head = q->next;
+        if (prev)
+            prev->next = q->next;
+        else
+            g.head = q->next;
         if (g.tail == q) g.tail = prev;
         break;
     }
@@ -130,8 +132,10 @@ static void begin(orvel_aead_job *j, const noise_cipher *c, uint64_t n0, const o
     j->queued = 1;
     pthread_cond_init(&j->cv, NULL);
     pthread_mutex_lock(&g.mu);
-    if (g.tail) g.tail->next = j;
-    else g.head = j;
+    if (g.tail)
+        g.tail->next = j;
+    else
+        g.head = j;
     g.tail = j;
     atomic_fetch_add(&g.queued, 1);
     /* helpers that spin see the job by themselves; a sleeping one that wakes wakes the next */

@@ -142,8 +142,8 @@ int orvel_chan_wait_frame(orvel_chan *ch, int64_t deadline) {
     }
 }
 
-size_t orvel_chan_seal(orvel_chan *ch, uint8_t type, uint8_t flags, uint32_t stream, const uint8_t *head,
-                       size_t hlen, const uint8_t *data, size_t dlen, uint8_t *out) {
+size_t orvel_chan_seal(orvel_chan *ch, uint8_t type, uint8_t flags, uint32_t stream, const uint8_t *head, size_t hlen,
+                       const uint8_t *data, size_t dlen, uint8_t *out) {
     size_t plain = ORVEL_HDR_LEN + hlen + dlen;
     if (hlen > ORVEL_PLAIN_MAX || dlen > ORVEL_PLAIN_MAX || plain > ORVEL_PLAIN_MAX) return 0;
     if (ch->tx.n >= ORVEL_NONCE_LIMIT || !ch->tx.has_key) return 0;
@@ -240,9 +240,7 @@ void orvel_chan_seal_laid_end(orvel_chan_sealing *st) { orvel_aead_seal_end(&st-
 
 #define HS_BUF (2u + ORVEL_HS1_LEN + 64u)
 
-static int net_rc(int rc) {
-    return rc == ORVEL_NET_TIMEOUT ? ORVEL_CH_TIMEOUT : ORVEL_CH_ERR;
-}
+static int net_rc(int rc) { return rc == ORVEL_NET_TIMEOUT ? ORVEL_CH_TIMEOUT : ORVEL_CH_ERR; }
 
 static int hs_send(orvel_chan *ch, noise_hs *hs, int64_t deadline) {
     uint8_t buf[HS_BUF];

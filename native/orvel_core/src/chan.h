@@ -70,8 +70,8 @@ int orvel_chan_wait_frame(orvel_chan *ch, int64_t deadline);
  * out (at least ORVEL_SEALED_MAX bytes), length prefix included. Returns the sealed size, or
  * 0 if the plaintext exceeds ORVEL_PLAIN_MAX or the send counter reached ORVEL_NONCE_LIMIT.
  */
-size_t orvel_chan_seal(orvel_chan *ch, uint8_t type, uint8_t flags, uint32_t stream, const uint8_t *head,
-                       size_t hlen, const uint8_t *data, size_t dlen, uint8_t *out);
+size_t orvel_chan_seal(orvel_chan *ch, uint8_t type, uint8_t flags, uint32_t stream, const uint8_t *head, size_t hlen,
+                       const uint8_t *data, size_t dlen, uint8_t *out);
 
 /*
  * Lays out one frame to be sealed later: 2 bytes holding the plaintext's length, the header,

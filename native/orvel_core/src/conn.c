@@ -19,12 +19,12 @@
 struct orvel_conn {
     orvel_chan ch;
     pthread_mutex_t send_mu;
-    uint8_t *sendbuf;    /* room for SENDBUF_FRAMES frames, under send_mu */
-    uint32_t next_id;    /* under send_mu; 0 once exhausted */
+    uint8_t *sendbuf; /* room for SENDBUF_FRAMES frames, under send_mu */
+    uint32_t next_id; /* under send_mu; 0 once exhausted */
     atomic_int broken;
     atomic_int shut;
     orvel_conn_info info;
-    uint8_t *echo_buf;   /* joined chunks of an echo reply; reader only */
+    uint8_t *echo_buf; /* joined chunks of an echo reply; reader only */
     size_t echo_len;
     int echo_active;
     const uint8_t *pack; /* the PACK being handed out record by record, in the channel's
@@ -207,7 +207,9 @@ static int send_allowed(const orvel_msg *m) {
            orvel_wire_encode_head(m, head, sizeof head) >= 0;
 }
 
-int orvel_conn_send(orvel_conn *c, const orvel_msg *m, int64_t deadline) { return orvel_conn_send_many(c, m, 1, deadline); }
+int orvel_conn_send(orvel_conn *c, const orvel_msg *m, int64_t deadline) {
+    return orvel_conn_send_many(c, m, 1, deadline);
+}
 
 int orvel_conn_send_many(orvel_conn *c, const orvel_msg *ms, size_t n, int64_t deadline) {
     if (!c || !ms) return ORVEL_C_ARG;
@@ -220,8 +222,8 @@ int orvel_conn_send_many(orvel_conn *c, const orvel_msg *ms, size_t n, int64_t d
     return rc;
 }
 
-int orvel_conn_open_stream(orvel_conn *c, const orvel_msg *m, int64_t deadline,
-                           void (*on_id)(void *ctx, uint32_t id), void *ctx, uint32_t *id) {
+int orvel_conn_open_stream(orvel_conn *c, const orvel_msg *m, int64_t deadline, void (*on_id)(void *ctx, uint32_t id),
+                           void *ctx, uint32_t *id) {
     if (!c || !m) return ORVEL_C_ARG;
     if (m->type != ORVEL_MSG_OPEN_TCP && m->type != ORVEL_MSG_OPEN_UDP) return ORVEL_C_ARG;
     orvel_msg copy = *m;

@@ -45,10 +45,10 @@
 typedef struct orvel_conn orvel_conn;
 
 typedef struct {
-    uint32_t handshake_ms;                /* from the start of open to the end of the handshake,
+    uint32_t handshake_ms;               /* from the start of open to the end of the handshake,
                                              name resolution and TCP connect included */
-    uint8_t server_fp[ORVEL_FP_BYTES];      /* fingerprint of the server's static key */
-    uint8_t server_pub[ORVEL_KEY_BYTES];  /* the server's static public key */
+    uint8_t server_fp[ORVEL_FP_BYTES];   /* fingerprint of the server's static key */
+    uint8_t server_pub[ORVEL_KEY_BYTES]; /* the server's static public key */
 } orvel_conn_info;
 
 /*
@@ -85,8 +85,8 @@ int orvel_conn_send_many(orvel_conn *c, const orvel_msg *ms, size_t n, int64_t d
  * the mutex keeps OPENs in increasing id order, as the server requires. *id (may be null)
  * receives the id. ORVEL_C_ERR when ids are exhausted (the connection must then be replaced).
  */
-int orvel_conn_open_stream(orvel_conn *c, const orvel_msg *m, int64_t deadline,
-                           void (*on_id)(void *ctx, uint32_t id), void *ctx, uint32_t *id);
+int orvel_conn_open_stream(orvel_conn *c, const orvel_msg *m, int64_t deadline, void (*on_id)(void *ctx, uint32_t id),
+                           void *ctx, uint32_t *id);
 
 /*
  * Receives the next message from the server by the deadline. Echo replies come whole.

@@ -8,11 +8,10 @@
 #define SUFFIX_SHAKE 0x1F
 
 static const uint64_t round_constants[24] = {
-    0x0000000000000001ull, 0x0000000000008082ull, 0x800000000000808Aull, 0x8000000080008000ull,
-    0x000000000000808Bull, 0x0000000080000001ull, 0x8000000080008081ull, 0x8000000000008009ull,
-    0x000000000000008Aull, 0x0000000000000088ull, 0x0000000080008009ull, 0x000000008000000Aull,
-    0x000000008000808Bull, 0x800000000000008Bull, 0x8000000000008089ull, 0x8000000000008003ull,
-    0x8000000000008002ull, 0x8000000000000080ull, 0x000000000000800Aull, 0x800000008000000Aull,
+    0x0000000000000001ull, 0x0000000000008082ull, 0x800000000000808Aull, 0x8000000080008000ull, 0x000000000000808Bull,
+    0x0000000080000001ull, 0x8000000080008081ull, 0x8000000000008009ull, 0x000000000000008Aull, 0x0000000000000088ull,
+    0x0000000080008009ull, 0x000000008000000Aull, 0x000000008000808Bull, 0x800000000000008Bull, 0x8000000000008089ull,
+    0x8000000000008003ull, 0x8000000000008002ull, 0x8000000000000080ull, 0x000000000000800Aull, 0x800000008000000Aull,
     0x8000000080008081ull, 0x8000000000008080ull, 0x0000000080000001ull, 0x8000000080008008ull,
 };
 
@@ -22,9 +21,7 @@ static const unsigned rho_offsets[24] = {1,  3,  6,  10, 15, 21, 28, 36, 45, 55,
 static const unsigned pi_lanes[24] = {10, 7,  11, 17, 18, 3, 5,  16, 8,  21, 24, 4,
                                       15, 23, 19, 13, 12, 2, 20, 14, 22, 9,  6,  1};
 
-static inline uint64_t rotl64(uint64_t x, unsigned n) {
-    return (x << n) | (x >> (64 - n));
-}
+static inline uint64_t rotl64(uint64_t x, unsigned n) { return (x << n) | (x >> (64 - n)); }
 
 /* The loops have constant bounds: unrolled, every lane index and rotation is a constant. */
 void orvel_keccak_f1600(uint64_t a[25]) {
@@ -92,13 +89,9 @@ static void keccak_init(orvel_keccak_ctx *ctx, uint32_t rate, uint8_t suffix) {
     ctx->squeezing = 0;
 }
 
-void orvel_keccak_shake128_init(orvel_keccak_ctx *ctx) {
-    keccak_init(ctx, ORVEL_KECCAK_SHAKE128_RATE, SUFFIX_SHAKE);
-}
+void orvel_keccak_shake128_init(orvel_keccak_ctx *ctx) { keccak_init(ctx, ORVEL_KECCAK_SHAKE128_RATE, SUFFIX_SHAKE); }
 
-void orvel_keccak_shake256_init(orvel_keccak_ctx *ctx) {
-    keccak_init(ctx, ORVEL_KECCAK_SHAKE256_RATE, SUFFIX_SHAKE);
-}
+void orvel_keccak_shake256_init(orvel_keccak_ctx *ctx) { keccak_init(ctx, ORVEL_KECCAK_SHAKE256_RATE, SUFFIX_SHAKE); }
 
 void orvel_keccak_absorb(orvel_keccak_ctx *ctx, const uint8_t *in, size_t len) {
     if (ctx->squeezing) {
@@ -153,12 +146,9 @@ void orvel_keccak_squeeze(orvel_keccak_ctx *ctx, uint8_t *out, size_t len) {
     }
 }
 
-void orvel_keccak_wipe(orvel_keccak_ctx *ctx) {
-    sodium_memzero(ctx, sizeof *ctx);
-}
+void orvel_keccak_wipe(orvel_keccak_ctx *ctx) { sodium_memzero(ctx, sizeof *ctx); }
 
-static void one_shot(uint32_t rate, uint8_t suffix, uint8_t *out, size_t outlen, const uint8_t *in,
-                     size_t len) {
+static void one_shot(uint32_t rate, uint8_t suffix, uint8_t *out, size_t outlen, const uint8_t *in, size_t len) {
     orvel_keccak_ctx ctx;
     keccak_init(&ctx, rate, suffix);
     if (len > 0) {

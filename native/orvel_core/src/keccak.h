@@ -20,10 +20,10 @@
 
 typedef struct {
     uint64_t lanes[25];
-    uint32_t rate;      /* bytes absorbed or squeezed per permutation */
-    uint32_t pos;       /* offset into the current block */
-    uint8_t suffix;     /* domain-separation bits and the first padding bit */
-    uint8_t squeezing;  /* set once the input is closed */
+    uint32_t rate;     /* bytes absorbed or squeezed per permutation */
+    uint32_t pos;      /* offset into the current block */
+    uint8_t suffix;    /* domain-separation bits and the first padding bit */
+    uint8_t squeezing; /* set once the input is closed */
 } orvel_keccak_ctx;
 
 /* The permutation itself, on 25 lanes (lane i holds bytes 8i..8i+7, little-endian). */

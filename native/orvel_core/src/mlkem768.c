@@ -133,8 +133,7 @@ static void pke_encrypt(uint8_t ct[MLKEM768_CIPHERTEXTBYTES], const uint8_t ek[M
 }
 
 /* K-PKE.Decrypt(dk_pke, c) = ByteEncode_1(Compress_1(v - NTT^-1(s-hat . NTT(u)))) */
-static void pke_decrypt(uint8_t m[32], const uint8_t dk_pke[POLYVECBYTES],
-                        const uint8_t ct[MLKEM768_CIPHERTEXTBYTES]) {
+static void pke_decrypt(uint8_t m[32], const uint8_t dk_pke[POLYVECBYTES], const uint8_t ct[MLKEM768_CIPHERTEXTBYTES]) {
     orvel_mlkem_poly u, s, acc, v, w;
     memset(&acc, 0, sizeof acc);
     for (unsigned i = 0; i < K; i++) {

@@ -113,12 +113,15 @@ static int on_stream_frame(orvel_mux *m, const orvel_msg *msg) {
         s->peer_fin = 1;
         s->peer_closed = 1;
         break;
-    case ORVEL_MSG_RESET: s->failed = 1; break;
+    case ORVEL_MSG_RESET:
+        s->failed = 1;
+        break;
     case ORVEL_MSG_UDP_DATA:
         if (!s->udp) return -1;
         queue_dgram(s, msg);
         break;
-    default: return -1;
+    default:
+        return -1;
     }
     orvel_mux_signal(s);
     return 0;

@@ -70,12 +70,12 @@ uint8_t orvel_stream_open(orvel_mux *m, int udp, const orvel_addr *target, int64
 int orvel_stream_event_fd(const orvel_stream *s);
 
 typedef struct {
-    size_t avail;      /* received bytes waiting (TCP) */
-    size_t credit;     /* bytes orvel_stream_send may send now (TCP) */
-    size_t dgrams;     /* datagrams waiting (UDP) */
-    int peer_fin;      /* the server sent FIN or CLOSE: no more data after `avail` */
-    int peer_closed;   /* the server sent CLOSE: it drops anything sent to it */
-    int failed;        /* RESET from the server, or the connection ended: drop everything */
+    size_t avail;    /* received bytes waiting (TCP) */
+    size_t credit;   /* bytes orvel_stream_send may send now (TCP) */
+    size_t dgrams;   /* datagrams waiting (UDP) */
+    int peer_fin;    /* the server sent FIN or CLOSE: no more data after `avail` */
+    int peer_closed; /* the server sent CLOSE: it drops anything sent to it */
+    int failed;      /* RESET from the server, or the connection ended: drop everything */
 } orvel_stream_state;
 
 /* Clears the event descriptor and reads the state. */

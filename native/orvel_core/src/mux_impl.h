@@ -34,10 +34,10 @@ struct orvel_stream {
     int peer_fin, peer_closed, failed, fin_sent;
     uint8_t *ring;
     size_t cap;
-    uint64_t rd, wr;       /* bytes consumed / received, in total */
-    uint64_t granted;      /* receive credit granted to the server, in total */
-    size_t unreported;     /* consumed, not yet granted back */
-    uint64_t credit;       /* what we may still send */
+    uint64_t rd, wr;   /* bytes consumed / received, in total */
+    uint64_t granted;  /* receive credit granted to the server, in total */
+    size_t unreported; /* consumed, not yet granted back */
+    uint64_t credit;   /* what we may still send */
     dgram *qh, *qt;
     size_t qn, qbytes;
 };

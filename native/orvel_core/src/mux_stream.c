@@ -274,9 +274,8 @@ void orvel_stream_close(orvel_stream *s, int abort, int64_t deadline) {
     int ended = s->failed || s->peer_closed || (!s->udp && s->fin_sent && s->peer_fin && !abort);
     pthread_mutex_unlock(&m->mu);
     if (!ended) {
-        orvel_msg bye = {.type = abort && !s->udp ? ORVEL_MSG_RESET : ORVEL_MSG_CLOSE,
-                         .stream = s->id,
-                         .status = ORVEL_ST_GENERAL};
+        orvel_msg bye = {
+            .type = abort && !s->udp ? ORVEL_MSG_RESET : ORVEL_MSG_CLOSE, .stream = s->id, .status = ORVEL_ST_GENERAL};
         int ignored = 0;
         send_or_die(s, &bye, deadline, &ignored);
     }

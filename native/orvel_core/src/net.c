@@ -105,8 +105,8 @@ int orvel_tcp_connect_addr(const struct sockaddr *sa, socklen_t salen, int64_t d
 int orvel_tcp_connect(const char *host, uint16_t port, int64_t deadline) {
     char portstr[8];
     snprintf(portstr, sizeof portstr, "%u", (unsigned)port);
-    struct addrinfo hints = {.ai_family = AF_UNSPEC, .ai_socktype = SOCK_STREAM, .ai_protocol = IPPROTO_TCP,
-                             .ai_flags = AI_ADDRCONFIG};
+    struct addrinfo hints = {
+        .ai_family = AF_UNSPEC, .ai_socktype = SOCK_STREAM, .ai_protocol = IPPROTO_TCP, .ai_flags = AI_ADDRCONFIG};
     struct addrinfo *res = NULL;
     if (getaddrinfo(host, portstr, &hints, &res) != 0 || !res) {
         /* AI_ADDRCONFIG hides ::1 and 127.0.0.1 on hosts without other addresses; retry bare. */

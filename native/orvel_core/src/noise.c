@@ -59,8 +59,7 @@ int noise_cipher_decrypt(noise_cipher *c, const uint8_t *ad, size_t adlen, const
     uint8_t nonce[12];
     nonce_bytes(c->n, nonce);
     unsigned long long mlen = 0;
-    if (crypto_aead_chacha20poly1305_ietf_decrypt(out, &mlen, NULL, ct, ctlen, ad, adlen, nonce, c->k) != 0)
-        return -1;
+    if (crypto_aead_chacha20poly1305_ietf_decrypt(out, &mlen, NULL, ct, ctlen, ad, adlen, nonce, c->k) != 0) return -1;
     c->n++;
     return 0;
 }
@@ -189,11 +188,20 @@ size_t noise_hs_msg_len(int hfs, int index, size_t payload_len) {
     size_t n = 0;
     for (const enum token *t = p[index]; *t != T_END; t++) {
         switch (*t) {
-        case T_E: n += NOISE_DHLEN; break;
-        case T_S: n += NOISE_DHLEN + NOISE_TAGLEN; break; /* s always comes after a key in XX */
-        case T_E1: n += MLKEM768_PUBLICKEYBYTES + (keyed ? NOISE_TAGLEN : 0); break;
-        case T_EKEM1: n += MLKEM768_CIPHERTEXTBYTES + NOISE_TAGLEN; break;
-        default: break;
+        case T_E:
+            n += NOISE_DHLEN;
+            break;
+        case T_S:
+            n += NOISE_DHLEN + NOISE_TAGLEN;
+            break; /* s always comes after a key in XX */
+        case T_E1:
+            n += MLKEM768_PUBLICKEYBYTES + (keyed ? NOISE_TAGLEN : 0);
+            break;
+        case T_EKEM1:
+            n += MLKEM768_CIPHERTEXTBYTES + NOISE_TAGLEN;
+            break;
+        default:
+            break;
         }
     }
     return n + payload_len + (keyed ? NOISE_TAGLEN : 0);
@@ -207,10 +215,14 @@ static int dh(uint8_t out[NOISE_DHLEN], const uint8_t sec[NOISE_DHLEN], const ui
 /* The DH of a mixed token from this side's point of view. */
 static int token_dh(noise_hs *hs, enum token t, uint8_t out[NOISE_DHLEN]) {
     switch (t) {
-    case T_EE: return dh(out, hs->e_sec, hs->re);
-    case T_ES: return hs->initiator ? dh(out, hs->e_sec, hs->rs) : dh(out, hs->s_sec, hs->re);
-    case T_SE: return hs->initiator ? dh(out, hs->s_sec, hs->re) : dh(out, hs->e_sec, hs->rs);
-    default: return -1;
+    case T_EE:
+        return dh(out, hs->e_sec, hs->re);
+    case T_ES:
+        return hs->initiator ? dh(out, hs->e_sec, hs->rs) : dh(out, hs->s_sec, hs->re);
+    case T_SE:
+        return hs->initiator ? dh(out, hs->s_sec, hs->re) : dh(out, hs->e_sec, hs->rs);
+    default:
+        return -1;
     }
 }
 
@@ -286,8 +298,7 @@ int noise_hs_write(noise_hs *hs, const uint8_t *payload, size_t payload_len, uin
     return 0;
 }
 
-int noise_hs_read(noise_hs *hs, const uint8_t *msg, size_t len, uint8_t *payload, size_t cap,
-                  size_t *payload_len) {
+int noise_hs_read(noise_hs *hs, const uint8_t *msg, size_t len, uint8_t *payload, size_t cap, size_t *payload_len) {
     if (hs->failed || hs->msg > 2 || my_turn(hs)) return fail(hs);
     size_t fixed = noise_hs_msg_len(hs->hfs, hs->msg, 0);
     if (len < fixed) return fail(hs);

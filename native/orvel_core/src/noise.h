@@ -74,12 +74,10 @@ int noise_hs_init(noise_hs *hs, int initiator, int hfs, const uint8_t *prologue,
 size_t noise_hs_msg_len(int hfs, int index, size_t payload_len);
 
 /* Writes the next message into out (cap bytes). 0 or -1. */
-int noise_hs_write(noise_hs *hs, const uint8_t *payload, size_t payload_len, uint8_t *out, size_t cap,
-                   size_t *out_len);
+int noise_hs_write(noise_hs *hs, const uint8_t *payload, size_t payload_len, uint8_t *out, size_t cap, size_t *out_len);
 
 /* Reads the next message, writing its payload into payload (cap bytes). 0 or -1. */
-int noise_hs_read(noise_hs *hs, const uint8_t *msg, size_t len, uint8_t *payload, size_t cap,
-                  size_t *payload_len);
+int noise_hs_read(noise_hs *hs, const uint8_t *msg, size_t len, uint8_t *payload, size_t cap, size_t *payload_len);
 
 /* 1 once all three messages are done. */
 int noise_hs_done(const noise_hs *hs);

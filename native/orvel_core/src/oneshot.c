@@ -16,9 +16,7 @@
 
 static int64_t deadline_after(uint32_t timeout_ms) { return orvel_now_ms() + (int64_t)timeout_ms; }
 
-static int server_ok(const char *server) {
-    return strnlen(server, ORVEL_SERVER_TEXT_CAP + 1) <= ORVEL_SERVER_TEXT_CAP;
-}
+static int server_ok(const char *server) { return strnlen(server, ORVEL_SERVER_TEXT_CAP + 1) <= ORVEL_SERVER_TEXT_CAP; }
 
 static int32_t open_rc(int rc) {
     if (rc == ORVEL_C_PIN) return ORVEL_ERR_PIN;
@@ -79,16 +77,15 @@ static int next_echo(orvel_conn *c, orvel_msg *m, int64_t deadline) {
 
 /* The echo of every form; `tagged` says which pin grammar `pin_text` is in. `server_fp` (8
    bytes) and `server_key` (32) may be null. */
-static int32_t echo(const char *server, const char *pin_text, int tagged, const uint8_t *payload,
-                    intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
-                    intptr_t *reply_len, uint32_t *handshake_ms, uint8_t *server_fp, uint8_t *server_key) {
+static int32_t echo(const char *server, const char *pin_text, int tagged, const uint8_t *payload, intptr_t payload_len,
+                    uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap, intptr_t *reply_len,
+                    uint32_t *handshake_ms, uint8_t *server_fp, uint8_t *server_key) {
     if (!server || !reply_len || !handshake_ms || (payload_len > 0 && !payload) || (reply_cap > 0 && !reply))
         return ORVEL_ERR_NULL;
     if (!server_ok(server) || payload_len < 0 || payload_len > ORVEL_PAYLOAD_CAP || reply_cap < 0)
         return ORVEL_ERR_GENERIC;
     orvel_pin pin;
-    if (pin_text && (tagged ? orvel_pin_parse_tagged : orvel_pin_parse)(pin_text, &pin) != 0)
-        return ORVEL_ERR_GENERIC;
+    if (pin_text && (tagged ? orvel_pin_parse_tagged : orvel_pin_parse)(pin_text, &pin) != 0) return ORVEL_ERR_GENERIC;
     int64_t deadline = deadline_after(timeout_ms);
     orvel_conn *c = NULL;
     orvel_conn_info info;
@@ -99,8 +96,7 @@ static int32_t echo(const char *server, const char *pin_text, int tagged, const 
 
     orvel_msg m = {.type = ORVEL_MSG_ECHO_REQ, .seq = 1, .data = payload, .len = (size_t)payload_len};
     int32_t result = ORVEL_ERR_GENERIC;
-    if (orvel_conn_send(c, &m, deadline) == ORVEL_C_OK && next_echo(c, &m, deadline) == ORVEL_C_OK &&
-        m.seq == 1) {
+    if (orvel_conn_send(c, &m, deadline) == ORVEL_C_OK && next_echo(c, &m, deadline) == ORVEL_C_OK && m.seq == 1) {
         if (m.len > (size_t)reply_cap) {
             result = ORVEL_ERR_BUFFER;
         } else {
@@ -117,8 +113,8 @@ static int32_t echo(const char *server, const char *pin_text, int tagged, const 
 }
 
 ORVEL_API int32_t orvel_one_shot_echo(const char *server, const uint8_t *payload, intptr_t payload_len,
-                                      uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
-                                      intptr_t *reply_len, uint32_t *handshake_ms) {
+                                      uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap, intptr_t *reply_len,
+                                      uint32_t *handshake_ms) {
     return echo(server, NULL, 0, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms, NULL,
                 NULL);
 }
@@ -128,13 +124,13 @@ ORVEL_API int32_t orvel_one_shot_echo_pinned(const char *server, const char *pin
                                              intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms,
                                              uint8_t server_fp[ORVEL_FP_BYTES]) {
     if (!pin || !server_fp) return pin ? ORVEL_ERR_NULL : ORVEL_ERR_GENERIC;
-    return echo(server, pin, 0, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms,
-                server_fp, NULL);
+    return echo(server, pin, 0, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms, server_fp,
+                NULL);
 }
 
 ORVEL_API int32_t orvel_one_shot_echo_key(const char *server, const char *pin, const uint8_t *payload,
-                                          intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply,
-                                          intptr_t reply_cap, intptr_t *reply_len, uint32_t *handshake_ms,
+                                          intptr_t payload_len, uint32_t timeout_ms, uint8_t *reply, intptr_t reply_cap,
+                                          intptr_t *reply_len, uint32_t *handshake_ms,
                                           uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
     if (!server_key) return ORVEL_ERR_NULL;
     return echo(server, pin, 1, payload, payload_len, timeout_ms, reply, reply_cap, reply_len, handshake_ms, NULL,
@@ -154,10 +150,10 @@ typedef struct {
     uint32_t size, count;
     int64_t deadline;
     pthread_mutex_t mu;
-    pthread_cond_t cv;     /* on the monotonic clock */
-    atomic_uint done;      /* echoes received */
-    atomic_uint wake_at;   /* 0, or the count of echoes the waiting sender wants woken at */
-    int stop;              /* under mu */
+    pthread_cond_t cv;   /* on the monotonic clock */
+    atomic_uint done;    /* echoes received */
+    atomic_uint wake_at; /* 0, or the count of echoes the waiting sender wants woken at */
+    int stop;            /* under mu */
     int send_rc;
 } burst_run;
 
@@ -200,8 +196,8 @@ static void *burst_sender(void *arg) {
         uint32_t done = atomic_load(&b->done);
         size_t n = 0;
         while (n < BURST_BATCH && sent + n < b->count && fits(b, sent + (uint32_t)n, done)) {
-            reqs[n] = (orvel_msg){.type = ORVEL_MSG_ECHO_REQ, .seq = sent + (uint32_t)n, .data = b->payload,
-                                  .len = b->size};
+            reqs[n] =
+                (orvel_msg){.type = ORVEL_MSG_ECHO_REQ, .seq = sent + (uint32_t)n, .data = b->payload, .len = b->size};
             n++;
         }
         b->send_rc = orvel_conn_send_many(b->c, reqs, n, b->deadline);
@@ -239,29 +235,28 @@ static int32_t burst(const char *server, const orvel_pin *pin, uint32_t payload_
                      uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms, uint32_t *round_trips,
                      uint64_t *bytes, orvel_conn_info *info);
 
-ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_bytes, uint32_t count,
-                                       uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
-                                       uint32_t *round_trips, uint64_t *bytes,
-                                       uint8_t server_fp[ORVEL_FP_BYTES]) {
+ORVEL_API int32_t orvel_one_shot_burst(const char *server, uint32_t payload_bytes, uint32_t count, uint32_t timeout_ms,
+                                       uint32_t *handshake_ms, uint32_t *total_ms, uint32_t *round_trips,
+                                       uint64_t *bytes, uint8_t server_fp[ORVEL_FP_BYTES]) {
     if (!server || !handshake_ms || !total_ms || !round_trips || !bytes || !server_fp) return ORVEL_ERR_NULL;
     orvel_conn_info info;
-    int32_t rc = burst(server, NULL, payload_bytes, count, timeout_ms, handshake_ms, total_ms, round_trips, bytes,
-                       &info);
+    int32_t rc =
+        burst(server, NULL, payload_bytes, count, timeout_ms, handshake_ms, total_ms, round_trips, bytes, &info);
     if (rc == ORVEL_OK) memcpy(server_fp, info.server_fp, ORVEL_FP_BYTES);
     return rc;
 }
 
-ORVEL_API int32_t orvel_one_shot_burst_key(const char *server, const char *pin, uint32_t payload_bytes,
-                                           uint32_t count, uint32_t timeout_ms, uint32_t *handshake_ms,
-                                           uint32_t *total_ms, uint32_t *round_trips, uint64_t *bytes,
+ORVEL_API int32_t orvel_one_shot_burst_key(const char *server, const char *pin, uint32_t payload_bytes, uint32_t count,
+                                           uint32_t timeout_ms, uint32_t *handshake_ms, uint32_t *total_ms,
+                                           uint32_t *round_trips, uint64_t *bytes,
                                            uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
     if (!server || !handshake_ms || !total_ms || !round_trips || !bytes || !server_key) return ORVEL_ERR_NULL;
     orvel_pin p;
     const orvel_pin *use;
     if (tagged_pin(pin, &p, &use) != 0) return ORVEL_ERR_GENERIC;
     orvel_conn_info info;
-    int32_t rc = burst(server, use, payload_bytes, count, timeout_ms, handshake_ms, total_ms, round_trips, bytes,
-                       &info);
+    int32_t rc =
+        burst(server, use, payload_bytes, count, timeout_ms, handshake_ms, total_ms, round_trips, bytes, &info);
     if (rc == ORVEL_OK || rc == ORVEL_ERR_PIN) memcpy(server_key, info.server_pub, ORVEL_KEY_BYTES);
     return rc;
 }

@@ -220,8 +220,7 @@ static int diag_owner(const endpoint_key *peer, const endpoint_key *self, unsign
                         *uid = m->idiag_uid;
                         rc = 1;
                     }
-                } else if (h->nlmsg_type == NLMSG_ERROR &&
-                           h->nlmsg_len >= NLMSG_LENGTH(sizeof(struct nlmsgerr))) {
+                } else if (h->nlmsg_type == NLMSG_ERROR && h->nlmsg_len >= NLMSG_LENGTH(sizeof(struct nlmsgerr))) {
                     const struct nlmsgerr *e = NLMSG_DATA(h);
                     /* No such socket: the kernel was asked and has none. */
                     if (e->error == -ENOENT) rc = 0;

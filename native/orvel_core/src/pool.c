@@ -67,8 +67,7 @@ static orvel_mux *connect_locked(orvel_upstream *u, int64_t deadline) {
     pthread_mutex_unlock(&u->mu);
     int64_t hs_deadline = orvel_now_ms() + ORVEL_POOL_HANDSHAKE_MS;
     orvel_conn *c = NULL;
-    orvel_conn_open(&c, u->server, u->has_pin ? &u->pin : NULL, hs_deadline < deadline ? hs_deadline : deadline,
-                    NULL);
+    orvel_conn_open(&c, u->server, u->has_pin ? &u->pin : NULL, hs_deadline < deadline ? hs_deadline : deadline, NULL);
     orvel_mux *m = c ? orvel_mux_start(c, on_dead, u) : NULL;
     pthread_mutex_lock(&u->mu);
     u->opening--;

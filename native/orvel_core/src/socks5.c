@@ -119,8 +119,7 @@ static void *accept_main(void *arg) {
     orvel_socks5 *br = arg;
     int starved = 0; /* out of descriptors: leave the listener alone for a moment */
     while (!atomic_load(&br->stopping)) {
-        struct pollfd p[2] = {{.fd = starved ? -1 : br->lfd, .events = POLLIN},
-                              {.fd = br->wake[0], .events = POLLIN}};
+        struct pollfd p[2] = {{.fd = starved ? -1 : br->lfd, .events = POLLIN}, {.fd = br->wake[0], .events = POLLIN}};
         int rc = poll(p, 2, starved ? 100 : -1);
         if (rc < 0 && errno != EINTR) break;
         starved = 0;
@@ -148,8 +147,8 @@ static void *accept_main(void *arg) {
 
 /* Every start form. `pin` may be null. `*result` is an ORVEL_* code; `info` is written on
    ORVEL_OK and ORVEL_ERR_PIN. */
-static orvel_socks5 *start(const char *server, const char *listen, const orvel_pin *pin, int mux_mode,
-                           int32_t *result, orvel_conn_info *info) {
+static orvel_socks5 *start(const char *server, const char *listen, const orvel_pin *pin, int mux_mode, int32_t *result,
+                           orvel_conn_info *info) {
     *result = ORVEL_ERR_GENERIC;
     char host[256];
     uint16_t port;
@@ -214,8 +213,8 @@ ORVEL_API orvel_socks5 *orvel_socks5_start_mux_pinned(const char *server, const 
     return pin ? start_plain(server, listen, pin, 1) : NULL;
 }
 
-ORVEL_API orvel_socks5 *orvel_socks5_start_key(const char *server, const char *listen, const char *pin,
-                                               int32_t mux, int32_t *result, uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
+ORVEL_API orvel_socks5 *orvel_socks5_start_key(const char *server, const char *listen, const char *pin, int32_t mux,
+                                               int32_t *result, uint8_t server_key[ORVEL_PUBKEY_BYTES]) {
     if (!result) return NULL;
     *result = ORVEL_ERR_NULL;
     if (!server || !listen || !pin || !server_key) return NULL;

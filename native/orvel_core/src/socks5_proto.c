@@ -17,8 +17,7 @@ int socks5_parse_greeting(const uint8_t *in, size_t len, size_t *used, int *noau
     return SOCKS5_OK;
 }
 
-int socks5_parse_request(const uint8_t *in, size_t len, size_t *used, uint8_t *cmd, orvel_addr *dst,
-                         uint8_t *rep) {
+int socks5_parse_request(const uint8_t *in, size_t len, size_t *used, uint8_t *cmd, orvel_addr *dst, uint8_t *rep) {
     *used = 0;
     *cmd = 0;
     *rep = ORVEL_ST_GENERAL;
@@ -29,8 +28,12 @@ int socks5_parse_request(const uint8_t *in, size_t len, size_t *used, uint8_t *c
     if (in[2] != 0) return SOCKS5_BAD;
     size_t need;
     switch (in[3]) {
-    case ORVEL_ATYP_IPV4: need = 4 + 4 + 2; break;
-    case ORVEL_ATYP_IPV6: need = 4 + 16 + 2; break;
+    case ORVEL_ATYP_IPV4:
+        need = 4 + 4 + 2;
+        break;
+    case ORVEL_ATYP_IPV6:
+        need = 4 + 16 + 2;
+        break;
     case ORVEL_ATYP_DOMAIN:
         if (len < 5) return SOCKS5_MORE;
         need = 5 + (size_t)in[4] + 2;

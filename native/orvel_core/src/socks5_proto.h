@@ -27,8 +27,8 @@
 
 /* Parse results. */
 #define SOCKS5_OK 0
-#define SOCKS5_MORE 1   /* the buffer holds only the start of the message */
-#define SOCKS5_BAD (-1) /* not SOCKS5: close without a reply */
+#define SOCKS5_MORE 1      /* the buffer holds only the start of the message */
+#define SOCKS5_BAD (-1)    /* not SOCKS5: close without a reply */
 #define SOCKS5_REFUSE (-2) /* well-formed but not served: send the reply code, then close */
 
 /*
@@ -44,8 +44,7 @@ int socks5_parse_greeting(const uint8_t *in, size_t len, size_t *used, int *noau
  * type not supported, or host unreachable for a name with a byte outside [A-Za-z0-9.-_] or of
  * length 0 (no resolver could find it); *used is the size when it is known.
  */
-int socks5_parse_request(const uint8_t *in, size_t len, size_t *used, uint8_t *cmd, orvel_addr *dst,
-                         uint8_t *rep);
+int socks5_parse_request(const uint8_t *in, size_t len, size_t *used, uint8_t *cmd, orvel_addr *dst, uint8_t *rep);
 
 /* Writes a reply (VER, REP, RSV, bound address; null `bound` writes 0.0.0.0:0) into out;
    returns its size, or 0 if `bound` is not a valid address. */

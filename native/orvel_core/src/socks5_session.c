@@ -196,8 +196,8 @@ static int same_host(const struct sockaddr_storage *a, const struct sockaddr_sto
     if (a->ss_family == AF_INET)
         return ((const struct sockaddr_in *)a)->sin_addr.s_addr == ((const struct sockaddr_in *)b)->sin_addr.s_addr;
     if (a->ss_family == AF_INET6)
-        return memcmp(&((const struct sockaddr_in6 *)a)->sin6_addr, &((const struct sockaddr_in6 *)b)->sin6_addr,
-                      16) == 0;
+        return memcmp(&((const struct sockaddr_in6 *)a)->sin6_addr, &((const struct sockaddr_in6 *)b)->sin6_addr, 16) ==
+               0;
     return 0;
 }
 
@@ -266,7 +266,8 @@ static void serve_udp(orvel_upstream *up, int fd, uid_t uid) {
     udp_assoc a = {.ufd = -1, .uid = uid};
     struct sockaddr_storage local;
     socklen_t ll = sizeof local, el = sizeof a.expect;
-    if (getsockname(fd, (struct sockaddr *)&local, &ll) != 0 || getpeername(fd, (struct sockaddr *)&a.expect, &el) != 0) {
+    if (getsockname(fd, (struct sockaddr *)&local, &ll) != 0 ||
+        getpeername(fd, (struct sockaddr *)&a.expect, &el) != 0) {
         reply(fd, ORVEL_ST_GENERAL, NULL);
         return;
     }

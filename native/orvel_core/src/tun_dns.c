@@ -32,8 +32,8 @@ size_t tun_dns_question_end(const uint8_t *msg, size_t len) {
     return i + 4;
 }
 
-size_t tun_dns_truncated(const uint8_t *query, size_t query_len, const uint8_t *answer, size_t answer_len,
-                         uint8_t *out, size_t cap) {
+size_t tun_dns_truncated(const uint8_t *query, size_t query_len, const uint8_t *answer, size_t answer_len, uint8_t *out,
+                         size_t cap) {
     size_t q = tun_dns_question_end(query, query_len);
     if (q == 0 || answer_len < TUN_DNS_HEADER || cap < q) {
         return 0;

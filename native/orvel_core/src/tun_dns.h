@@ -18,7 +18,7 @@ size_t tun_dns_question_end(const uint8_t *msg, size_t len);
  * no records, then the query's question. Returns its length, or 0 if either is malformed or
  * `cap` is too small.
  */
-size_t tun_dns_truncated(const uint8_t *query, size_t query_len, const uint8_t *answer, size_t answer_len,
-                         uint8_t *out, size_t cap);
+size_t tun_dns_truncated(const uint8_t *query, size_t query_len, const uint8_t *answer, size_t answer_len, uint8_t *out,
+                         size_t cap);
 
 #endif /* ORVEL_TUN_DNS_H */

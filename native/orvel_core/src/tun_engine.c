@@ -22,21 +22,21 @@
 #include "tun_socks.h"
 
 #define PKT_BUF 65536u
-#define CHUNK 65536u            /* one read of a relay; also the cap of what waits per direction */
-#define TUN_BATCH 64            /* packets read per wake-up before polling again */
-#define SOCKS_TIMEOUT_MS 10000  /* SOCKS5 handshake and CONNECT of one connection */
+#define CHUNK 65536u           /* one read of a relay; also the cap of what waits per direction */
+#define TUN_BATCH 64           /* packets read per wake-up before polling again */
+#define SOCKS_TIMEOUT_MS 10000 /* SOCKS5 handshake and CONNECT of one connection */
 #define DNS_TIMEOUT_MS 5000
-#define DNS_MAX 256             /* DNS queries waiting or in flight */
-#define DNS_IDLE 4              /* resolver connections kept for the next query (RFC 7766) */
+#define DNS_MAX 256 /* DNS queries waiting or in flight */
+#define DNS_IDLE 4  /* resolver connections kept for the next query (RFC 7766) */
 #define DNS_IDLE_MS 5000
-#define DNS_REUSED_MS 1000      /* a kept connection silent this long is dead: ask on a fresh one */
+#define DNS_REUSED_MS 1000 /* a kept connection silent this long is dead: ask on a fresh one */
 #define UDP_IDLE_MS 120000
-#define UDP_MAX 512             /* UDP ASSOCIATE sessions */
-#define UDP_QUEUE 32            /* datagrams waiting for one session's association */
+#define UDP_MAX 512  /* UDP ASSOCIATE sessions */
+#define UDP_QUEUE 32 /* datagrams waiting for one session's association */
 #define JOB_MAX 1024
-#define WORKERS_MAX 4           /* packet workers: they do the kernel's share of each packet */
-#define RING 32                 /* packets waiting per worker */
-#define IO_MAX 4                /* connection threads */
+#define WORKERS_MAX 4 /* packet workers: they do the kernel's share of each packet */
+#define RING 32       /* packets waiting per worker */
+#define IO_MAX 4      /* connection threads */
 
 enum { K_TCP, K_DNS, K_UDP };
 enum { S_CONNECT, S_METHOD, S_AUTH, S_REPLY, S_RUN };
@@ -93,9 +93,9 @@ typedef struct job {
 struct conn {
     int kind, state;
     int dead;
-    int reused; /* DNS: a resolver connection that answered before */
-    int fd[3];           /* app (accepted TCP), SOCKS5 TCP, UDP relay socket */
-    uint32_t mask[3];    /* epoll events registered (0: not registered) */
+    int reused;       /* DNS: a resolver connection that answered before */
+    int fd[3];        /* app (accepted TCP), SOCKS5 TCP, UDP relay socket */
+    uint32_t mask[3]; /* epoll events registered (0: not registered) */
     ep_ref ref[3];
     uint8_t hs[TUN_SOCKS_REPLY_MAX];
     size_t hs_len;
@@ -112,7 +112,7 @@ struct conn {
     int nat_v6;
     int32_t nat_port;
     /* DNS and UDP: the app's side of the datagrams */
-    job *query;          /* DNS: the query; UDP: the first datagram's addresses */
+    job *query; /* DNS: the query; UDP: the first datagram's addresses */
     uint8_t *answer;
     size_t answer_len, answer_need;
     job *queue_head, *queue_tail;

@@ -4,8 +4,8 @@
 #include <string.h>
 
 #define BUCKETS 65536u
-#define LINGER_MS 10000   /* a closed connection's last segments (and retransmitted FINs) */
-#define UNTAKEN_MS 60000  /* a handshake the connection thread never took up */
+#define LINGER_MS 10000  /* a closed connection's last segments (and retransmitted FINs) */
+#define UNTAKEN_MS 60000 /* a handshake the connection thread never took up */
 
 static uint32_t key_hash(int alen, const uint8_t *src, uint16_t sport, const uint8_t *dst, uint16_t dport) {
     uint32_t h = 2166136261u;

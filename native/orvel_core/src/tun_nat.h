@@ -16,7 +16,7 @@ typedef struct {
     uint8_t app_src[16], app_dst[16];
     uint16_t app_sport, app_dport;
     uint8_t in_use;
-    uint8_t held;    /* the connection thread carries it */
+    uint8_t held; /* the connection thread carries it */
     uint8_t fin_app, fin_kernel;
     uint8_t closing; /* reset, or finished both ways: freed after a linger */
     int64_t last_ms, closing_ms;
@@ -24,7 +24,7 @@ typedef struct {
 } tun_nat_entry;
 
 typedef struct {
-    int alen; /* 4 or 16 */
+    int alen;         /* 4 or 16 */
     tun_nat_entry *e; /* indexed by port */
     int32_t *buckets;
     uint32_t cursor;

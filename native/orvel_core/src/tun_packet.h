@@ -20,26 +20,26 @@
 #define TUN_TCP_ACK 0x10u
 
 typedef struct {
-    uint8_t *pkt;        /* the packet's first byte */
+    uint8_t *pkt; /* the packet's first byte */
     int v6;
     uint8_t proto;
-    uint8_t *src, *dst;  /* into the packet: 4 or 16 bytes */
-    size_t ip_hlen;      /* bytes of IP header (extension headers included) */
-    size_t len;          /* the packet's length as its header says (never beyond the buffer) */
-    uint8_t *l4;         /* transport header */
+    uint8_t *src, *dst; /* into the packet: 4 or 16 bytes */
+    size_t ip_hlen;     /* bytes of IP header (extension headers included) */
+    size_t len;         /* the packet's length as its header says (never beyond the buffer) */
+    uint8_t *l4;        /* transport header */
     size_t l4_len;
     uint16_t sport, dport; /* TCP and UDP */
     uint8_t tcp_flags;
     uint32_t tcp_seq, tcp_ack;
-    size_t payload_off;  /* TCP/UDP payload offset from the packet start */
+    size_t payload_off; /* TCP/UDP payload offset from the packet start */
     size_t payload_len;
     uint8_t icmp_type;
 } tun_pkt;
 
 #define TUN_PARSE_OK 0
-#define TUN_PARSE_BAD (-1)       /* malformed: drop */
-#define TUN_PARSE_FRAGMENT (-2)  /* an IP fragment: drop */
-#define TUN_PARSE_OTHER (-3)     /* well-formed, a protocol or header the forwarder does not carry */
+#define TUN_PARSE_BAD (-1)      /* malformed: drop */
+#define TUN_PARSE_FRAGMENT (-2) /* an IP fragment: drop */
+#define TUN_PARSE_OTHER (-3)    /* well-formed, a protocol or header the forwarder does not carry */
 
 /* Parses `len` bytes at buf (which it may point into, not change). */
 int tun_pkt_parse(uint8_t *buf, size_t len, tun_pkt *p);

@@ -17,10 +17,10 @@
 #define TUN_SOCKS_REPLY_MAX (4u + 1u + 255u + 2u)
 
 #define TUN_SOCKS_OK 0
-#define TUN_SOCKS_MORE 1        /* only the start of the message is there */
-#define TUN_SOCKS_BAD (-1)      /* not SOCKS5 */
-#define TUN_SOCKS_AUTH (-2)     /* credentials refused, or none acceptable */
-#define TUN_SOCKS_REFUSED (-3)  /* a well-formed reply with a failure code */
+#define TUN_SOCKS_MORE 1       /* only the start of the message is there */
+#define TUN_SOCKS_BAD (-1)     /* not SOCKS5 */
+#define TUN_SOCKS_AUTH (-2)    /* credentials refused, or none acceptable */
+#define TUN_SOCKS_REFUSED (-3) /* a well-formed reply with a failure code */
 
 /* The method greeting: "no authentication", and the login method when a user is set. */
 size_t tun_socks_greeting(const tun_config *c, uint8_t out[TUN_SOCKS_GREETING_MAX]);

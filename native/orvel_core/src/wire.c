@@ -18,10 +18,14 @@ static int name_ok(const uint8_t *p, size_t len) {
 
 static size_t addr_size(const orvel_addr *a) {
     switch (a->atyp) {
-    case ORVEL_ATYP_IPV4: return 1 + 4 + 2;
-    case ORVEL_ATYP_IPV6: return 1 + 16 + 2;
-    case ORVEL_ATYP_DOMAIN: return name_ok(a->bytes, a->len) ? 1 + 1 + (size_t)a->len + 2 : 0;
-    default: return 0;
+    case ORVEL_ATYP_IPV4:
+        return 1 + 4 + 2;
+    case ORVEL_ATYP_IPV6:
+        return 1 + 16 + 2;
+    case ORVEL_ATYP_DOMAIN:
+        return name_ok(a->bytes, a->len) ? 1 + 1 + (size_t)a->len + 2 : 0;
+    default:
+        return 0;
     }
 }
 
@@ -30,8 +34,12 @@ size_t orvel_addr_encode(const orvel_addr *a, uint8_t *out, size_t cap) {
     if (n == 0 || n > cap) return 0;
     out[0] = a->atyp;
     switch (a->atyp) {
-    case ORVEL_ATYP_IPV4: memcpy(out + 1, a->bytes, 4); break;
-    case ORVEL_ATYP_IPV6: memcpy(out + 1, a->bytes, 16); break;
+    case ORVEL_ATYP_IPV4:
+        memcpy(out + 1, a->bytes, 4);
+        break;
+    case ORVEL_ATYP_IPV6:
+        memcpy(out + 1, a->bytes, 16);
+        break;
     default:
         out[1] = a->len;
         memcpy(out + 2, a->bytes, a->len);
@@ -46,8 +54,12 @@ size_t orvel_addr_parse(orvel_addr *a, const uint8_t *in, size_t len) {
     if (len < 1) return 0;
     size_t alen;
     switch (in[0]) {
-    case ORVEL_ATYP_IPV4: alen = 4; break;
-    case ORVEL_ATYP_IPV6: alen = 16; break;
+    case ORVEL_ATYP_IPV4:
+        alen = 4;
+        break;
+    case ORVEL_ATYP_IPV6:
+        alen = 16;
+        break;
     case ORVEL_ATYP_DOMAIN:
         if (len < 2) return 0;
         alen = in[1];
@@ -58,7 +70,8 @@ size_t orvel_addr_parse(orvel_addr *a, const uint8_t *in, size_t len) {
         a->bytes[alen] = '\0';
         a->port = orvel_get16(in + 2 + alen);
         return 2 + alen + 2;
-    default: return 0;
+    default:
+        return 0;
     }
     if (len < 1 + alen + 2) return 0;
     a->atyp = in[0];
@@ -107,7 +120,8 @@ int orvel_addr_to_text(const orvel_addr *a, char *out, size_t cap) {
         if (!name_ok(a->bytes, a->len)) return -1;
         n = snprintf(out, cap, "%.*s:%u", (int)a->len, (const char *)a->bytes, (unsigned)a->port);
         break;
-    default: return -1;
+    default:
+        return -1;
     }
     return n < 0 || (size_t)n >= cap ? -1 : 0;
 }
@@ -188,22 +202,24 @@ int orvel_wire_encode_head(const orvel_msg *m, uint8_t *out, size_t cap) {
         n = 4;
         break;
     case ORVEL_MSG_FIN:
-    case ORVEL_MSG_CLOSE: break;
+    case ORVEL_MSG_CLOSE:
+        break;
     case ORVEL_MSG_UDP_DATA: {
         size_t a = orvel_addr_encode(&m->addr, head, sizeof head);
         if (a == 0 || m->len > ORVEL_BODY_MAX - a) return -1;
         n = a;
         break;
     }
-    default: return -1;
+    default:
+        return -1;
     }
     if (n > cap) return -1;
     memcpy(out, head, n);
     return (int)n;
 }
 
-int orvel_wire_parse_header(const uint8_t *plain, size_t len, uint8_t *type, uint8_t *flags,
-                            uint32_t *stream, const uint8_t **body, size_t *body_len) {
+int orvel_wire_parse_header(const uint8_t *plain, size_t len, uint8_t *type, uint8_t *flags, uint32_t *stream,
+                            const uint8_t **body, size_t *body_len) {
     if (len < ORVEL_HDR_LEN || len > ORVEL_PLAIN_MAX) return ORVEL_WIRE_BAD;
     uint8_t t = plain[0], f = plain[1];
     uint32_t s = orvel_get32(plain + 2);
@@ -275,7 +291,8 @@ int orvel_wire_parse_body(orvel_msg *m, uint8_t type, uint32_t stream, const uin
         m->window = orvel_get32(b);
         return m->window >= 1 && m->window <= ORVEL_WINDOW_MAX ? ORVEL_WIRE_OK : ORVEL_WIRE_BAD;
     case ORVEL_MSG_FIN:
-    case ORVEL_MSG_CLOSE: return n == 0 ? ORVEL_WIRE_OK : ORVEL_WIRE_BAD;
+    case ORVEL_MSG_CLOSE:
+        return n == 0 ? ORVEL_WIRE_OK : ORVEL_WIRE_BAD;
     case ORVEL_MSG_UDP_DATA: {
         size_t a = orvel_addr_parse(&m->addr, b, n);
         if (a == 0) return ORVEL_WIRE_BAD;
@@ -294,7 +311,8 @@ int orvel_wire_parse_body(orvel_msg *m, uint8_t type, uint32_t stream, const uin
         m->len = n;
         return ORVEL_WIRE_OK;
     }
-    default: return ORVEL_WIRE_BAD;
+    default:
+        return ORVEL_WIRE_BAD;
     }
 }
 
@@ -317,9 +335,11 @@ int orvel_wire_direction_ok(uint8_t type, int from_client) {
     switch (type) {
     case ORVEL_MSG_ECHO_REQ:
     case ORVEL_MSG_OPEN_TCP:
-    case ORVEL_MSG_OPEN_UDP: return from_client;
+    case ORVEL_MSG_OPEN_UDP:
+        return from_client;
     case ORVEL_MSG_ECHO_REPLY:
-    case ORVEL_MSG_OPEN_REPLY: return !from_client;
+    case ORVEL_MSG_OPEN_REPLY:
+        return !from_client;
     case ORVEL_MSG_PING:
     case ORVEL_MSG_PONG:
     case ORVEL_MSG_GOAWAY:
@@ -329,7 +349,9 @@ int orvel_wire_direction_ok(uint8_t type, int from_client) {
     case ORVEL_MSG_FIN:
     case ORVEL_MSG_CLOSE:
     case ORVEL_MSG_RESET:
-    case ORVEL_MSG_UDP_DATA: return 1;
-    default: return 0;
+    case ORVEL_MSG_UDP_DATA:
+        return 1;
+    default:
+        return 0;
     }
 }

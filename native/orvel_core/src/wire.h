@@ -153,9 +153,9 @@
 #define ORVEL_NONCE_LIMIT UINT64_C(0xfffffffffffffff0)
 
 /* Handshake message sizes (frame lengths) with empty payloads. */
-#define ORVEL_HS1_LEN (32u + 1184u)                     /* e, e1 (sent before any key) */
-#define ORVEL_HS2_LEN (32u + 1088u + 16u + 48u + 16u)   /* e, ekem1, s, payload tag */
-#define ORVEL_HS3_LEN (48u + 16u)                       /* s, payload tag */
+#define ORVEL_HS1_LEN (32u + 1184u)                   /* e, e1 (sent before any key) */
+#define ORVEL_HS2_LEN (32u + 1088u + 16u + 48u + 16u) /* e, ekem1, s, payload tag */
+#define ORVEL_HS3_LEN (48u + 16u)                     /* s, payload tag */
 
 #define ORVEL_WINDOW_INITIAL (256u * 1024u)
 #define ORVEL_WINDOW_MAX (16u * 1024u * 1024u)
@@ -201,8 +201,8 @@ enum orvel_atyp { ORVEL_ATYP_IPV4 = 1, ORVEL_ATYP_DOMAIN = 3, ORVEL_ATYP_IPV6 = 
 #define ORVEL_ADDR_MAX_LEN (2u + ORVEL_NAME_MAX + 2u) /* largest encoded address */
 
 typedef struct {
-    uint8_t atyp;                     /* ORVEL_ATYP_* */
-    uint8_t len;                      /* name length for DOMAIN */
+    uint8_t atyp;                      /* ORVEL_ATYP_* */
+    uint8_t len;                       /* name length for DOMAIN */
     uint8_t bytes[ORVEL_NAME_MAX + 1]; /* 4 or 16 address bytes, or the name (NUL-terminated) */
     uint16_t port;
 } orvel_addr;
@@ -271,16 +271,15 @@ void orvel_wire_put_header(uint8_t out[ORVEL_HDR_LEN], uint8_t type, uint8_t fla
  * only the header (known type, no unknown flag bits, MORE only on echo types, stream 0 for
  * connection messages and non-zero for stream messages). Returns ORVEL_WIRE_OK or BAD.
  */
-int orvel_wire_parse_header(const uint8_t *plain, size_t len, uint8_t *type, uint8_t *flags,
-                            uint32_t *stream, const uint8_t **body, size_t *body_len);
+int orvel_wire_parse_header(const uint8_t *plain, size_t len, uint8_t *type, uint8_t *flags, uint32_t *stream,
+                            const uint8_t **body, size_t *body_len);
 
 /*
  * Parses a whole message body (already joined when chunked) of the given type into `m`.
  * Checks every field and that the body has exactly the size its type allows. Direction
  * rules are the caller's (see orvel_wire_direction_ok).
  */
-int orvel_wire_parse_body(orvel_msg *m, uint8_t type, uint32_t stream, const uint8_t *body,
-                          size_t body_len);
+int orvel_wire_parse_body(orvel_msg *m, uint8_t type, uint32_t stream, const uint8_t *body, size_t body_len);
 
 /*
  * The records of a PACK body, one per call: start with *off = 0. Returns ORVEL_WIRE_OK with

@@ -108,8 +108,8 @@ static void *http_conn_main(void *arg) {
     unsigned long long size = 0, seed = 0;
     if (sscanf(req, "GET /%llu/%llu ", &size, &seed) == 2) {
         char head[128];
-        int n = snprintf(head, sizeof head, "HTTP/1.1 200 OK\r\nContent-Length: %llu\r\nConnection: close\r\n\r\n",
-                         size);
+        int n =
+            snprintf(head, sizeof head, "HTTP/1.1 200 OK\r\nContent-Length: %llu\r\nConnection: close\r\n\r\n", size);
         int ok = send(fd, head, (size_t)n, MSG_NOSIGNAL) == n;
         uint8_t *buf = malloc(65536);
         uint64_t st = seed | 1;
@@ -300,8 +300,7 @@ int http_request(char *out, size_t cap, uint64_t size, uint64_t seed) {
                     (unsigned long long)seed);
 }
 
-int http_check(int fd, uint64_t size, uint64_t seed, size_t chunk, const atomic_uint *pause_us,
-               atomic_ullong *got) {
+int http_check(int fd, uint64_t size, uint64_t seed, size_t chunk, const atomic_uint *pause_us, atomic_ullong *got) {
     int result = -1;
     uint8_t *buf = malloc(chunk + 8), *want = malloc(chunk + 8);
     /* headers, byte by byte up to the blank line */

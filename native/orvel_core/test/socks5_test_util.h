@@ -100,8 +100,7 @@ int http_request(char *out, size_t cap, uint64_t size, uint64_t seed);
  * other threads to watch. download asks for the body through the bridge first.
  */
 #define HTTP_RESET (-3)
-int http_check(int fd, uint64_t size, uint64_t seed, size_t chunk, const atomic_uint *pause_us,
-               atomic_ullong *got);
+int http_check(int fd, uint64_t size, uint64_t seed, size_t chunk, const atomic_uint *pause_us, atomic_ullong *got);
 int download(uint16_t bridge, const orvel_addr *target, uint64_t size, uint64_t seed, size_t chunk,
              const atomic_uint *pause_us, atomic_ullong *got);
 

@@ -11,11 +11,16 @@ static int allowed_port(const char *text, uint16_t port, int loopback, int priva
     memset(&ss, 0, sizeof ss);
     struct sockaddr_in *s4 = (struct sockaddr_in *)&ss;
     struct sockaddr_in6 *s6 = (struct sockaddr_in6 *)&ss;
-    if (inet_pton(AF_INET, text, &s4->sin_addr) == 1) s4->sin_family = AF_INET;
-    else if (inet_pton(AF_INET6, text, &s6->sin6_addr) == 1) s6->sin6_family = AF_INET6;
-    else return -1;
-    if (s4->sin_family == AF_INET) s4->sin_port = htons(port);
-    else s6->sin6_port = htons(port);
+    if (inet_pton(AF_INET, text, &s4->sin_addr) == 1)
+        s4->sin_family = AF_INET;
+    else if (inet_pton(AF_INET6, text, &s6->sin6_addr) == 1)
+        s6->sin6_family = AF_INET6;
+    else
+        return -1;
+    if (s4->sin_family == AF_INET)
+        s4->sin_port = htons(port);
+    else
+        s6->sin6_port = htons(port);
     return orvel_addr_allowed((struct sockaddr *)&ss, loopback, private_);
 }
 

@@ -82,7 +82,8 @@ static void test_seal_begin(const uint8_t key[32]) {
     CHECK(la == lb && memcmp(laid, serial, la) == 0, "the batch differs from frames sealed one by one");
 
     size_t lm = 0;
-    for (size_t i = 0; i <= ORVEL_AEAD_RUN_MAX; i++) lm += orvel_chan_lay(ORVEL_MSG_PING, 0, 0, plain, 8, NULL, 0, laid + lm);
+    for (size_t i = 0; i <= ORVEL_AEAD_RUN_MAX; i++)
+        lm += orvel_chan_lay(ORVEL_MSG_PING, 0, 0, plain, 8, NULL, 0, laid + lm);
     memcpy(copy, laid, lm);
     CHECK(orvel_chan_seal_laid_begin(&a, laid, lm, &st) == 1 && memcmp(laid, copy, lm) == 0 && a.tx.n == 3 + N,
           "a batch of more frames than a run is not left alone");
@@ -113,8 +114,10 @@ static void open_case(const uint8_t key[32], int spoil) {
     }
     rx.in_len = len;
     int bad = spoil >= 100 ? spoil - 100 : spoil;
-    if (spoil >= 100) orvel_put16(rx.in + at[bad], ORVEL_TAG_LEN);
-    else if (spoil >= 0) rx.in[at[bad] + 2 + sizes[bad]] ^= 1; /* first tag byte */
+    if (spoil >= 100)
+        orvel_put16(rx.in + at[bad], ORVEL_TAG_LEN);
+    else if (spoil >= 0)
+        rx.in[at[bad] + 2 + sizes[bad]] ^= 1; /* first tag byte */
     size_t got = 0;
     for (; got < N; got++) {
         const uint8_t *p;
@@ -126,9 +129,11 @@ static void open_case(const uint8_t key[32], int spoil) {
     CHECK(got == want, "spoil %d: %zu frames came out, not %zu", spoil, got, want);
     const uint8_t *p;
     size_t l;
-    if (spoil >= 0) CHECK(orvel_chan_next(&rx, &p, &l) == ORVEL_CH_ERR, "spoil %d: a frame after the failure", spoil);
-    else CHECK(orvel_chan_next(&rx, &p, &l) == ORVEL_CH_AGAIN && rx.rx.n == N, "all frames: counter %llu",
-               (unsigned long long)rx.rx.n);
+    if (spoil >= 0)
+        CHECK(orvel_chan_next(&rx, &p, &l) == ORVEL_CH_ERR, "spoil %d: a frame after the failure", spoil);
+    else
+        CHECK(orvel_chan_next(&rx, &p, &l) == ORVEL_CH_AGAIN && rx.rx.n == N, "all frames: counter %llu",
+              (unsigned long long)rx.rx.n);
     orvel_chan_free(&tx);
     orvel_chan_free(&rx);
 }
@@ -158,7 +163,8 @@ static void test_send_many(void) {
 
     orvel_msg ms[ROUNDS * N_SIZES];
     for (size_t i = 0; i < ROUNDS * N_SIZES; i++)
-        ms[i] = (orvel_msg){.type = ORVEL_MSG_ECHO_REQ, .seq = (uint32_t)i, .data = payload + i, .len = SIZES[i % N_SIZES]};
+        ms[i] =
+            (orvel_msg){.type = ORVEL_MSG_ECHO_REQ, .seq = (uint32_t)i, .data = payload + i, .len = SIZES[i % N_SIZES]};
     CHECK(orvel_conn_send_many(c, ms, ROUNDS * N_SIZES, dl) == ORVEL_C_OK, "the batch fails");
     for (size_t i = 0; i < ROUNDS * N_SIZES; i++) {
         orvel_msg m;
@@ -173,8 +179,8 @@ static void test_send_many(void) {
     enum { SMALL = 700 };
     static orvel_msg small[SMALL];
     for (size_t i = 0; i < SMALL; i++)
-        small[i] = (orvel_msg){.type = ORVEL_MSG_ECHO_REQ, .seq = (uint32_t)(1000 + i), .data = payload + i,
-                               .len = (i * 37) % 3000};
+        small[i] = (orvel_msg){
+            .type = ORVEL_MSG_ECHO_REQ, .seq = (uint32_t)(1000 + i), .data = payload + i, .len = (i * 37) % 3000};
     CHECK(orvel_conn_send_many(c, small, SMALL, dl) == ORVEL_C_OK, "the batch of small messages fails");
     for (size_t i = 0; i < SMALL; i++) {
         orvel_msg m;

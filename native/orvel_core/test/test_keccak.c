@@ -9,8 +9,6 @@
 #include "keccak.h"
 #include "test_check.h"
 
-
-
 enum fn { SHA3_256, SHA3_512, SHAKE128, SHAKE256 };
 
 typedef struct {
@@ -29,8 +27,7 @@ static const kat kats[] = {
      "41c0dba2a9d6240849100376a8235e2c82e1b9998a999e21db32dd97496d3376"},
     {"sha3_256 1600 bits of a3", SHA3_256, "\xa3", 200,
      "79f38adec5c20307a98ef76e8324afbfd46cfd81b22e3973c65fa1bd9de31787"},
-    {"sha3_256 million a", SHA3_256, "a", 1000000,
-     "5c8875ae474a3634ba4fd55ec85bffd661f32aca75c6d699d0cdcb6c115891c1"},
+    {"sha3_256 million a", SHA3_256, "a", 1000000, "5c8875ae474a3634ba4fd55ec85bffd661f32aca75c6d699d0cdcb6c115891c1"},
     {"sha3_512 empty", SHA3_512, "", 0,
      "a69f73cca23a9ac5c8b567dc185a756e97c982164fe25859e0d1dcc1475c80a6"
      "15b2123af1f5f94c11e3e9402c3ac558f500199d95b6d3e301758586281dcd26"},

@@ -6,9 +6,9 @@
 #include <string.h>
 
 #include "keccak.h"
-#include "test_check.h"
 #include "mlkem768.h"
 #include "mlkem_poly.h"
+#include "test_check.h"
 
 #define Q ORVEL_MLKEM_Q
 #define PK MLKEM768_PUBLICKEYBYTES
@@ -17,8 +17,6 @@
 #define SS MLKEM768_SSBYTES
 #define SK_H_OFFSET (1152 + PK)
 #define SK_Z_OFFSET (SK_H_OFFSET + 32)
-
-
 
 static int all_zero(const uint8_t *p, size_t len) {
     uint8_t acc = 0;
@@ -79,8 +77,8 @@ static void test_known_answer(void) {
     c.ct[CT - 1] ^= 0x80;
     CHECK(mlkem768_dec(ss, c.ct, c.sk) == 0, "dec of a tampered ct failed");
     to_hex(got, ss, SS);
-    CHECK(strcmp(got, "da4372cb5fe8055d2fcfd2fb6d7cc58d318fa9f86a99788c63ccf66a7627e2ef") == 0,
-          "rejection key %s", got);
+    CHECK(strcmp(got, "da4372cb5fe8055d2fcfd2fb6d7cc58d318fa9f86a99788c63ccf66a7627e2ef") == 0, "rejection key %s",
+          got);
 }
 
 static void test_round_trips(void) {

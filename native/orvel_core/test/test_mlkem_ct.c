@@ -49,17 +49,11 @@
 void orvel_mlkem_declassify(const void *p, size_t len);
 
 /* Overrides the library's weak hook: rho is public once derived. */
-void orvel_mlkem_declassify(const void *p, size_t len) {
-    VALGRIND_MAKE_MEM_DEFINED(p, len);
-}
+void orvel_mlkem_declassify(const void *p, size_t len) { VALGRIND_MAKE_MEM_DEFINED(p, len); }
 
-static void secret(const void *p, size_t len) {
-    VALGRIND_MAKE_MEM_UNDEFINED(p, len);
-}
+static void secret(const void *p, size_t len) { VALGRIND_MAKE_MEM_UNDEFINED(p, len); }
 
-static void public_value(const void *p, size_t len) {
-    VALGRIND_MAKE_MEM_DEFINED(p, len);
-}
+static void public_value(const void *p, size_t len) { VALGRIND_MAKE_MEM_DEFINED(p, len); }
 
 /* One keygen, encapsulation, decapsulation and rejected decapsulation; returns 0 when the
    shared secrets agree as they should. */

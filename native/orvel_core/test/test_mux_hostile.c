@@ -17,9 +17,9 @@ typedef struct {
     orvel_keypair id;
     atomic_int scenario;
     atomic_int stop;
-    atomic_int closed_by_client;    /* connections the bridge ended */
-    atomic_int burst_done;          /* PAST_WINDOW: sent, and read the client to its end */
-    atomic_ullong credit_granted;   /* ... the window and every increment it was given */
+    atomic_int closed_by_client;  /* connections the bridge ended */
+    atomic_int burst_done;        /* PAST_WINDOW: sent, and read the client to its end */
+    atomic_ullong credit_granted; /* ... the window and every increment it was given */
     pthread_t thread;
 } hostile_server;
 
@@ -28,8 +28,9 @@ static int send_msg(orvel_chan *ch, const orvel_msg *m) {
     uint8_t head[ORVEL_HEAD_MAX];
     int hl = orvel_wire_encode_head(m, head, sizeof head);
     if (hl < 0) return -1;
-    size_t n = orvel_chan_seal(ch, m->type, 0, m->stream, head, (size_t)hl, orvel_wire_has_data(m->type) ? m->data : NULL,
-                               orvel_wire_has_data(m->type) ? m->len : 0, out);
+    size_t n =
+        orvel_chan_seal(ch, m->type, 0, m->stream, head, (size_t)hl, orvel_wire_has_data(m->type) ? m->data : NULL,
+                        orvel_wire_has_data(m->type) ? m->len : 0, out);
     return n && orvel_write_all(ch->fd, out, n, orvel_now_ms() + 5000) == ORVEL_NET_OK ? 0 : -1;
 }
 
@@ -70,12 +71,17 @@ static void serve(hostile_server *h, int fd) {
         while (!atomic_load(&h->stop) && (rc = next_msg(&ch, &m, 200)) != -1) {
             if (rc != 0 || m.type != ORVEL_MSG_OPEN_TCP) continue;
             uint32_t window = m.window, id = m.stream;
-            orvel_msg reply = {.type = ORVEL_MSG_OPEN_REPLY, .stream = id, .status = ORVEL_ST_OK,
-                               .window = ORVEL_WINDOW_INITIAL, .addr = addr_text("127.0.0.1", 1)};
+            orvel_msg reply = {.type = ORVEL_MSG_OPEN_REPLY,
+                               .stream = id,
+                               .status = ORVEL_ST_OK,
+                               .window = ORVEL_WINDOW_INITIAL,
+                               .addr = addr_text("127.0.0.1", 1)};
             if (send_msg(&ch, &reply) != 0) break;
             orvel_msg bad = {.stream = id};
             switch (atomic_load(&h->scenario)) {
-            case BEHAVE: send_data(&ch, id, 1000); break;
+            case BEHAVE:
+                send_data(&ch, id, 1000);
+                break;
             case PAST_WINDOW: {
                 /* More than any window and socket buffers could take, credit or not; then
                    count the credit we were given. */
@@ -97,7 +103,9 @@ static void serve(hostile_server *h, int fd) {
                 bad.window = ORVEL_WINDOW_MAX;
                 send_msg(&ch, &bad);
                 break;
-            case SECOND_REPLY: send_msg(&ch, &reply); break;
+            case SECOND_REPLY:
+                send_msg(&ch, &reply);
+                break;
             case DATA_AFTER_FIN:
                 bad.type = ORVEL_MSG_FIN;
                 send_msg(&ch, &bad);
@@ -167,7 +175,7 @@ int main(void) {
             const char *what;
             int scenario;
         } cases[] = {
-            {"data past the window", PAST_WINDOW},     {"a frame for a stream never opened", UNOPENED_ID},
+            {"data past the window", PAST_WINDOW},        {"a frame for a stream never opened", UNOPENED_ID},
             {"credit past the maximum", WINDOW_OVERFLOW}, {"a second open reply", SECOND_REPLY},
             {"data after FIN", DATA_AFTER_FIN},
         };
@@ -179,15 +187,14 @@ int main(void) {
             atomic_store(&h.burst_done, 0);
             long long got = client_run(port, &reset, burst ? &h.burst_done : NULL);
             /* After a FIN the client may see its end before the fault. */
-            CHECK(got >= 0 && (reset || cases[i].scenario == DATA_AFTER_FIN), "%s: the client was not reset (%lld bytes)",
-                  cases[i].what, got);
+            CHECK(got >= 0 && (reset || cases[i].scenario == DATA_AFTER_FIN),
+                  "%s: the client was not reset (%lld bytes)", cases[i].what, got);
             /* The server closes nothing itself: the bridge must have dropped the connection. */
             for (int k = 0; k < 10000 && atomic_load(&h.closed_by_client) == closed; k++) usleep(1000);
             CHECK(atomic_load(&h.closed_by_client) > closed, "%s: the bridge kept the connection", cases[i].what);
             if (burst)
-                CHECK(got <= (long long)atomic_load(&h.credit_granted),
-                      "%s: the client got %lld bytes of %llu granted", cases[i].what, got,
-                      atomic_load(&h.credit_granted));
+                CHECK(got <= (long long)atomic_load(&h.credit_granted), "%s: the client got %lld bytes of %llu granted",
+                      cases[i].what, got, atomic_load(&h.credit_granted));
             /* The bridge serves again on a new connection. */
             atomic_store(&h.scenario, BEHAVE);
             orvel_addr target = addr_text("127.0.0.1", 80);

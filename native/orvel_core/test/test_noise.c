@@ -171,7 +171,8 @@ static void test_pins(void) {
     orvel_fingerprint(id.pub, fp);
     orvel_hex(id.pub, 32, pub_hex);
     orvel_hex(fp, 8, fp_hex);
-    for (size_t i = 0; i <= 64; i++) upper[i] = (char)(pub_hex[i] >= 'a' && pub_hex[i] <= 'f' ? pub_hex[i] - 32 : pub_hex[i]);
+    for (size_t i = 0; i <= 64; i++)
+        upper[i] = (char)(pub_hex[i] >= 'a' && pub_hex[i] <= 'f' ? pub_hex[i] - 32 : pub_hex[i]);
     const char *good[] = {pub_hex, fp_hex, upper};
     for (size_t i = 0; i < 3; i++) {
         orvel_pin pin;

@@ -58,8 +58,7 @@ static void test_arguments(void) {
     CHECK(orvel_one_shot_echo(S.addr, buf, -1, 1000, buf, 8, &len, &u32) == ORVEL_ERR_GENERIC, "negative length");
     CHECK(orvel_one_shot_echo(S.addr, buf, ORVEL_PAYLOAD_CAP + 1, 1000, buf, 8, &len, &u32) == ORVEL_ERR_GENERIC,
           "payload over the cap");
-    CHECK(orvel_one_shot_burst(S.addr, ORVEL_PAYLOAD_CAP + 1, 1, 1000, &u32, &u32, &u32, &u64, fp) ==
-              ORVEL_ERR_GENERIC,
+    CHECK(orvel_one_shot_burst(S.addr, ORVEL_PAYLOAD_CAP + 1, 1, 1000, &u32, &u32, &u32, &u64, fp) == ORVEL_ERR_GENERIC,
           "burst message over the cap");
     CHECK(orvel_one_shot_burst(S.addr, 1, ORVEL_BURST_COUNT_CAP + 1, 1000, &u32, &u32, &u32, &u64, fp) ==
               ORVEL_ERR_GENERIC,
@@ -93,17 +92,17 @@ static void test_pinned(void) {
     orvel_fingerprint(S.id.pub, fp);
     orvel_hex(S.id.pub, 32, pub_hex);
     orvel_hex(fp, 8, fp_hex);
-    CHECK(orvel_one_shot_echo_pinned(S.addr, pub_hex, (const uint8_t *)"hi", 2, 5000, reply, 16, &len, &hs,
-                                     got_fp) == ORVEL_OK &&
+    CHECK(orvel_one_shot_echo_pinned(S.addr, pub_hex, (const uint8_t *)"hi", 2, 5000, reply, 16, &len, &hs, got_fp) ==
+                  ORVEL_OK &&
               len == 2,
           "echo pinned to the public key fails");
-    CHECK(orvel_one_shot_echo_pinned(S.addr, fp_hex, (const uint8_t *)"hi", 2, 5000, reply, 16, &len, &hs,
-                                     got_fp) == ORVEL_OK,
+    CHECK(orvel_one_shot_echo_pinned(S.addr, fp_hex, (const uint8_t *)"hi", 2, 5000, reply, 16, &len, &hs, got_fp) ==
+              ORVEL_OK,
           "echo pinned to the fingerprint fails");
     CHECK(memcmp(got_fp, fp, 8) == 0, "echo pinned does not report the fingerprint");
     memset(got_fp, 0, 8);
-    CHECK(orvel_one_shot_echo_pinned(S.addr, "0011223344556677", (const uint8_t *)"hi", 2, 5000, reply, 16, &len,
-                                     &hs, got_fp) == ORVEL_ERR_PIN,
+    CHECK(orvel_one_shot_echo_pinned(S.addr, "0011223344556677", (const uint8_t *)"hi", 2, 5000, reply, 16, &len, &hs,
+                                     got_fp) == ORVEL_ERR_PIN,
           "a wrong pin is not -4");
     CHECK(memcmp(got_fp, fp, 8) == 0, "a pin mismatch does not name the answering server");
     CHECK(orvel_one_shot_echo_pinned(S.addr, "xyz", (const uint8_t *)"hi", 2, 5000, reply, 16, &len, &hs, got_fp) ==
@@ -192,7 +191,8 @@ static void test_keyed(void) {
 static void test_burst(void) {
     const struct {
         uint32_t size, count;
-    } cases[] = {{1024, 50}, {65536, 20}, {0, 5}, {1, 1}, {4096, 0}, {ORVEL_BODY_MAX - 4, 9}, {1024, 3000}, {3001, 900}};
+    } cases[] = {{1024, 50},   {65536, 20}, {0, 5}, {1, 1}, {4096, 0}, {ORVEL_BODY_MAX - 4, 9},
+                 {1024, 3000}, {3001, 900}};
     for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
         uint32_t hs = 0, total = 0, rt = 99;
         uint64_t bytes = 99;
@@ -220,8 +220,12 @@ static void *concurrent_worker(void *arg) {
         ok = orvel_one_shot_echo(S.addr, payload, sizeof payload, 20000, reply, sizeof reply, &len, &a) == ORVEL_OK &&
              len == (intptr_t)sizeof payload && memcmp(payload, reply, sizeof payload) == 0;
         break;
-    case 1: ok = orvel_one_shot_handshake_only(S.addr, 20000, &a, fp) == ORVEL_OK; break;
-    default: ok = orvel_one_shot_burst(S.addr, 2048, 20, 20000, &a, &b, &c, &bytes, fp) == ORVEL_OK && c == 20; break;
+    case 1:
+        ok = orvel_one_shot_handshake_only(S.addr, 20000, &a, fp) == ORVEL_OK;
+        break;
+    default:
+        ok = orvel_one_shot_burst(S.addr, 2048, 20, 20000, &a, &b, &c, &bytes, fp) == ORVEL_OK && c == 20;
+        break;
     }
     return (void *)(intptr_t)ok;
 }

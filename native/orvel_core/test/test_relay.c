@@ -167,8 +167,8 @@ static void test_misbehaving_clients(const echo_target *e) {
     static const uint8_t unknown_type[] = {0x7f, 0, 0, 0, 0, 0};
     static const uint8_t never_opened[] = {0x13, 0, 0, 0, 0, 5, 'x'};
     static const uint8_t echo_then_ping[][14] = {
-        {0x01, 0x01, 0, 0, 0, 0, 0, 0, 0, 1, 'a'},              /* echo chunk with MORE */
-        {0x03, 0x00, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8},       /* PING inside the echo */
+        {0x01, 0x01, 0, 0, 0, 0, 0, 0, 0, 1, 'a'},        /* echo chunk with MORE */
+        {0x03, 0x00, 0, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8}, /* PING inside the echo */
     };
     for (int kind = 0; kind < 5; kind++) {
         orvel_chan ch;
@@ -177,8 +177,12 @@ static void test_misbehaving_clients(const echo_target *e) {
             continue;
         }
         switch (kind) {
-        case 0: raw_send_plain(&ch, unknown_type, sizeof unknown_type); break;
-        case 1: raw_send_plain(&ch, never_opened, sizeof never_opened); break;
+        case 0:
+            raw_send_plain(&ch, unknown_type, sizeof unknown_type);
+            break;
+        case 1:
+            raw_send_plain(&ch, never_opened, sizeof never_opened);
+            break;
         case 2:
             raw_send_plain(&ch, echo_then_ping[0], 11);
             raw_send_plain(&ch, echo_then_ping[1], 14);

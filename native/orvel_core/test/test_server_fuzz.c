@@ -49,8 +49,10 @@ static void *target_loop(void *arg) {
         int fd = accept(target_fd, NULL, NULL);
         if (fd < 0) return NULL;
         pthread_t t;
-        if (pthread_create(&t, NULL, target_conn, (void *)(intptr_t)fd) == 0) pthread_detach(t);
-        else close(fd);
+        if (pthread_create(&t, NULL, target_conn, (void *)(intptr_t)fd) == 0)
+            pthread_detach(t);
+        else
+            close(fd);
     }
 }
 

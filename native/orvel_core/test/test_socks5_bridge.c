@@ -44,7 +44,8 @@ static void test_targets(int mode) {
     } ok[] = {{"127.0.0.1", HTTP.port4}, {"::1", HTTP.port6}, {"localhost", HTTP.port4}};
     for (size_t i = 0; i < sizeof ok / sizeof ok[0]; i++) {
         orvel_addr t = addr_text(ok[i].host, ok[i].port);
-        CHECK(download(port, &t, 300000, 11 + i, 65536, NULL, NULL) == 0, "%s: download from %s failed", mn, ok[i].host);
+        CHECK(download(port, &t, 300000, 11 + i, 65536, NULL, NULL) == 0, "%s: download from %s failed", mn,
+              ok[i].host);
     }
 
     /* A client that sends its greeting, request and first data at once, without waiting. */
@@ -374,8 +375,7 @@ static void test_server_restart(int mode) {
     while (atomic_load(&inflight.got) < (1u << 20) && inflight.rc == -2) usleep(1000);
     child_server_stop(&SRV, SIGKILL);
     pthread_join(t, NULL);
-    CHECK(inflight.rc == HTTP_RESET, "%s: a stream cut by the server's death was not reset (%d)", mn,
-          (int)inflight.rc);
+    CHECK(inflight.rc == HTTP_RESET, "%s: a stream cut by the server's death was not reset (%d)", mn, (int)inflight.rc);
 
     CHECK(child_server_start(&SRV, SRV.port) == 0, "%s: the server did not come back", mn);
     orvel_addr target = addr_text("127.0.0.1", HTTP.port4);

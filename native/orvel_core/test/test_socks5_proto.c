@@ -73,7 +73,8 @@ static void test_table_lines(void) {
               e.remote_port == 80 && e.uid == 1000 && e.state == 1 && e.inode == 1,
           "v4 line read wrong");
     /* An orphan: its program closed it; the kernel shows uid 0 and inode 0. */
-    const char *orphan = "   8: 0100007F:2B39 0200007F:0050 04 00000000:00000000 00:00000000 00000000     0        0 0 1\n";
+    const char *orphan =
+        "   8: 0100007F:2B39 0200007F:0050 04 00000000:00000000 00:00000000 00000000     0        0 0 1\n";
     CHECK(orvel_sock_line_parse(orphan, 0, &e) == 0 && e.state == 4 && e.inode == 0 && e.uid == 0,
           "orphan line read wrong");
     const char *v6 = "  0: 00000000000000000000000001000000:0035 00000000000000000000000000000000:0000 07 "

@@ -28,8 +28,10 @@ typedef struct {
 /* Starts a server on a free loopback port; opts may be null for the defaults. */
 static inline int test_server_start(test_server *t, const orvel_server_opts *opts) {
     orvel_server_opts o;
-    if (opts) o = *opts;
-    else orvel_server_opts_default(&o);
+    if (opts)
+        o = *opts;
+    else
+        orvel_server_opts_default(&o);
     if (orvel_keypair_generate(&t->id) != 0) return -1;
     const char *listen[] = {"127.0.0.1:0"};
     char err[256];

@@ -75,7 +75,8 @@ static void rewrite_keeps_checksums(void) {
         tun_pkt_rewrite(&p, a, (uint16_t)(rnd() << 8 | rnd()), b, (uint16_t)(rnd() << 8 | rnd()));
         tun_pkt q;
         CHECK(tun_pkt_parse(buf, n, &q) == TUN_PARSE_OK, "rewritten packet parses");
-        CHECK(l4_verify(&q) == 0xffff, "transport checksum after rewrite (round %d, v6 %d, proto %u)", round, v6, proto);
+        CHECK(l4_verify(&q) == 0xffff, "transport checksum after rewrite (round %d, v6 %d, proto %u)", round, v6,
+              proto);
         if (!v6) CHECK(fold_sum(buf, 20, 0) == 0xffff, "IPv4 header checksum after rewrite (round %d)", round);
         CHECK(memcmp(q.src, a, v6 ? 16 : 4) == 0 && memcmp(q.dst, b, v6 ? 16 : 4) == 0, "addresses written");
     }
@@ -118,8 +119,8 @@ static void made_packets(void) {
 }
 
 static void dns_truncation(void) {
-    static const uint8_t q[] = {0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 1, 3, 'w', 'e', 'b', 4, 't', 'e', 's', 't',
-                                0, 0, 16, 0, 1, 0, 0, 41, 16, 0, 0, 0, 0, 0, 0, 0};
+    static const uint8_t q[] = {0x12, 0x34, 1, 0, 0,  1, 0, 0, 0, 0,  0,  1, 3, 'w', 'e', 'b', 4, 't', 'e',
+                                's',  't',  0, 0, 16, 0, 1, 0, 0, 41, 16, 0, 0, 0,   0,   0,   0, 0};
     uint8_t answer[600] = {0x12, 0x34, 0x81, 0x80, 0, 1, 0, 5, 0, 0, 0, 1};
     uint8_t out[300];
     CHECK(tun_dns_question_end(q, sizeof q) == 26, "question ends after QTYPE and QCLASS");

@@ -108,9 +108,9 @@ static void test_malformed(void) {
         const uint8_t *body;
         size_t blen;
         orvel_msg m;
-        int ok = orvel_wire_parse_header(BAD[i].bytes, BAD[i].len, &type, &flags, &stream, &body, &blen) ==
-                     ORVEL_WIRE_OK &&
-                 orvel_wire_parse_body(&m, type, stream, body, blen) == ORVEL_WIRE_OK;
+        int ok =
+            orvel_wire_parse_header(BAD[i].bytes, BAD[i].len, &type, &flags, &stream, &body, &blen) == ORVEL_WIRE_OK &&
+            orvel_wire_parse_body(&m, type, stream, body, blen) == ORVEL_WIRE_OK;
         CHECK(!ok, "%s is accepted", BAD[i].name);
     }
     /* Encoding refuses what parsing would refuse. */
@@ -153,12 +153,11 @@ static void test_hostport(void) {
     for (size_t i = 0; i < sizeof ok / sizeof ok[0]; i++) {
         char host[256];
         uint16_t port = 0;
-        CHECK(orvel_hostport_split(ok[i].text, host, &port) == 0 && strcmp(host, ok[i].host) == 0 &&
-                  port == ok[i].port,
+        CHECK(orvel_hostport_split(ok[i].text, host, &port) == 0 && strcmp(host, ok[i].host) == 0 && port == ok[i].port,
               "%s splits wrong", ok[i].text);
     }
-    const char *bad[] = {"", "host", "host:", ":80", "host:0", "host:65536", "host:8x", "::1:80", "[::1]80",
-                         "[127.0.0.1]:80", "a b:80", "host:+80", "[::1]:"};
+    const char *bad[] = {"",       "host",    "host:",          ":80",    "host:0",   "host:65536", "host:8x",
+                         "::1:80", "[::1]80", "[127.0.0.1]:80", "a b:80", "host:+80", "[::1]:"};
     for (size_t i = 0; i < sizeof bad / sizeof bad[0]; i++) {
         char host[256];
         uint16_t port;
@@ -218,8 +217,9 @@ static void test_pack(void) {
         orvel_msg m;
         int ok = orvel_wire_parse_header(recs[i], lens[i], &type, &flags, &stream, &body, &blen) == ORVEL_WIRE_OK &&
                  orvel_wire_parse_body(&m, type, stream, body, blen) == ORVEL_WIRE_OK;
-        CHECK(ok && (i == 0 ? type == ORVEL_MSG_ECHO_REQ && m.seq == 9 && m.len == 1000
-                            : type == ORVEL_MSG_DATA && stream == (uint32_t)i && m.len == sizeof payload) &&
+        CHECK(ok &&
+                  (i == 0 ? type == ORVEL_MSG_ECHO_REQ && m.seq == 9 && m.len == 1000
+                          : type == ORVEL_MSG_DATA && stream == (uint32_t)i && m.len == sizeof payload) &&
                   memcmp(m.data, payload, m.len) == 0,
               "record %d comes back changed", i);
     }

@@ -33,8 +33,8 @@ static double cpu_us(void) {
 
 enum { F_BASE, F_DH, F_KEYGEN, F_ENC, F_DEC, F_B192, F_B272, F_CLIENT, F_SERVER, F_SEAL, F_COUNT };
 static const char *const NAMES[F_COUNT] = {
-    "X25519 base (keygen)", "X25519 DH", "ML-KEM-768 keygen", "ML-KEM-768 encaps", "ML-KEM-768 decaps",
-    "BLAKE2b 192 B", "BLAKE2b 272 B", "handshake, client", "handshake, server", "seal 64 KB frame",
+    "X25519 base (keygen)", "X25519 DH",     "ML-KEM-768 keygen", "ML-KEM-768 encaps", "ML-KEM-768 decaps",
+    "BLAKE2b 192 B",        "BLAKE2b 272 B", "handshake, client", "handshake, server", "seal 64 KB frame",
 };
 
 static volatile uint8_t sink;
@@ -158,8 +158,7 @@ int main(int argc, char **argv) {
         hi[k] = pct(col, rounds, 90);
     }
     printf("CPU time per call, median of %d rounds of %d calls (p10-p90)\n", rounds, iters);
-    for (int k = 0; k < F_COUNT; k++)
-        printf("  %-22s %9.1f us  (%.1f-%.1f)\n", NAMES[k], med[k], lo[k], hi[k]);
+    for (int k = 0; k < F_COUNT; k++) printf("  %-22s %9.1f us  (%.1f-%.1f)\n", NAMES[k], med[k], lo[k], hi[k]);
     double hash = 30 * med[F_B192] + 12 * med[F_B272];
     double pc = 2 * med[F_BASE] + 3 * med[F_DH] + med[F_KEYGEN] + med[F_DEC] + hash;
     double ps = med[F_BASE] + 3 * med[F_DH] + med[F_ENC] + hash;

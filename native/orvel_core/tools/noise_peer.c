@@ -78,9 +78,12 @@ int main(int argc, char **argv) {
     int hfs = 0;
     unsigned count = 4;
     for (int i = 2; i < argc; i++) {
-        if (strcmp(argv[i], "--hfs") == 0) hfs = 1;
-        else if (strcmp(argv[i], "--count") == 0 && i + 1 < argc) count = (unsigned)strtoul(argv[++i], NULL, 10);
-        else return fail("unknown option");
+        if (strcmp(argv[i], "--hfs") == 0)
+            hfs = 1;
+        else if (strcmp(argv[i], "--count") == 0 && i + 1 < argc)
+            count = (unsigned)strtoul(argv[++i], NULL, 10);
+        else
+            return fail("unknown option");
     }
     if (sodium_init() < 0) return fail("libsodium cannot start");
 

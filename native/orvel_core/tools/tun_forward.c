@@ -79,8 +79,8 @@ static int run_cycles(const orvel_tun_options *o, int cycles) {
         orvel_tun_forwarder_stop(h);
     }
     usage_now(&t1, &f1, &r1);
-    printf("{\"cycles\":%d,\"threads\":[%ld,%ld],\"fds\":[%ld,%ld],\"rss_kb\":[%ld,%ld]}\n", cycles, t0, t1, f0, f1,
-           r0, r1);
+    printf("{\"cycles\":%d,\"threads\":[%ld,%ld],\"fds\":[%ld,%ld],\"rss_kb\":[%ld,%ld]}\n", cycles, t0, t1, f0, f1, r0,
+           r1);
     return t1 == t0 && f1 == f0 ? 0 : 1;
 }
 

@@ -12,12 +12,12 @@
 
 static int failures;
 
-#define CHECK(cond)                                                          \
-    do {                                                                     \
-        if (!(cond)) {                                                       \
+#define CHECK(cond)                                                                  \
+    do {                                                                             \
+        if (!(cond)) {                                                               \
             fprintf(stderr, "%s:%d: check failed: %s\n", __FILE__, __LINE__, #cond); \
-            failures++;                                                      \
-        }                                                                    \
+            failures++;                                                              \
+        }                                                                            \
     } while (0)
 
 static int32_t echo(const char *server, const uint8_t *payload, intptr_t len, uint8_t *reply, intptr_t cap,
