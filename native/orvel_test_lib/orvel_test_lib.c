@@ -238,17 +238,12 @@ static int pin_matches(const struct script *s, const char *pin) {
     return -1;
 }
 
-static orvel_socks5 *start_bridge(enum export_id which, const char *server, const char *listen, const char *pin,
-                                  bool pinned) {
-    atomic_fetch_add(&calls[which], 1);
-    struct script s;
-    if (!server || !listen || (pinned && !pin) || !read_script(server, &s)) return NULL;
-    sleep_ms(s.delay_ms);
-    if (s.null_handle || (pinned && pin_matches(&s, pin) != 1)) return NULL;
+/* A running stand-in bridge in the first free slot of the table, or NULL when it is full. */
+static orvel_socks5 *new_bridge(const struct script *s) {
     orvel_socks5 *bridge = calloc(1, sizeof *bridge);
     if (!bridge) return NULL;
     bridge->id = atomic_fetch_add(&next_bridge_id, 1);
-    bridge->stop_delay_ms = s.stop_delay_ms;
+    bridge->stop_delay_ms = s->stop_delay_ms;
     pthread_mutex_lock(&bridges_lock);
     size_t slot = 0;
     while (slot < MAX_BRIDGES && bridges[slot]) slot++;
@@ -260,6 +255,16 @@ static orvel_socks5 *start_bridge(enum export_id which, const char *server, cons
     }
     log_line("start", bridge->id);
     return bridge;
+}
+
+static orvel_socks5 *start_bridge(enum export_id which, const char *server, const char *listen, const char *pin,
+                                  bool pinned) {
+    atomic_fetch_add(&calls[which], 1);
+    struct script s;
+    if (!server || !listen || (pinned && !pin) || !read_script(server, &s)) return NULL;
+    sleep_ms(s.delay_ms);
+    if (s.null_handle || (pinned && pin_matches(&s, pin) != 1)) return NULL;
+    return new_bridge(&s);
 }
 
 orvel_socks5 *orvel_socks5_start(const char *server, const char *listen) {
@@ -486,21 +491,8 @@ orvel_socks5 *orvel_socks5_start_key(const char *server, const char *listen, con
         *result = ORVEL_ERR_GENERIC;
         return NULL;
     }
-    orvel_socks5 *bridge = calloc(1, sizeof *bridge);
-    if (!bridge) return NULL;
-    bridge->id = atomic_fetch_add(&next_bridge_id, 1);
-    bridge->stop_delay_ms = s.stop_delay_ms;
-    pthread_mutex_lock(&bridges_lock);
-    size_t slot = 0;
-    while (slot < MAX_BRIDGES && bridges[slot]) slot++;
-    if (slot < MAX_BRIDGES) bridges[slot] = bridge;
-    pthread_mutex_unlock(&bridges_lock);
-    if (slot == MAX_BRIDGES) {
-        free(bridge);
-        *result = ORVEL_ERR_GENERIC;
-        return NULL;
-    }
-    log_line("start", bridge->id);
+    orvel_socks5 *bridge = new_bridge(&s);
+    if (!bridge) *result = ORVEL_ERR_GENERIC;
     return bridge;
 }
 
